@@ -1,0 +1,89 @@
+// What every route module of the stand-in service receives: the database, the clock, the
+// test-mode switch and the shared helpers for bearer checks and typed failures.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+
+export interface ServiceOptions {
+  /** SQLite file; ":memory:" is refused so that tests exercise a real file. */
+  dbFile: string;
+  /** Test-only controls (scripted faults, forced logout, verdicts) exist only in test mode. */
+  testMode: boolean;
+  host?: string;
+  port?: number;
+  /** Folder with a built app to serve at "/", with the configuration asset pointing here. */
+  staticDir?: string;
+  now?: () => number;
+  /** Lifetime of session tokens, in seconds. */
+  tokenTtlSeconds?: number;
+  logger?: boolean;
+}
+
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.error === 'string' ? body.error : `status ${statusCode}`);
+    this.name = 'ServiceError';
+  }
+}
+
+export const fail = (status: number, error: string, extra: Record<string, unknown> = {}): ServiceError =>
+  new ServiceError(status, { ok: false, error, ...extra });
+
+export interface AuthedUser {
+  userId: string;
+  sessionId: string;
+  deviceId: string | null;
+}
+
+export interface ServiceContext {
+  db: Db;
+  options: ServiceOptions;
+  now: () => number;
+  /** The user of the request's bearer token; throws 401/403 as a careful service does. */
+  requireUser(request: FastifyRequest): AuthedUser;
+  /** The same, or null when the request carries no bearer at all. */
+  optionalUser(request: FastifyRequest): AuthedUser | null;
+  /** Faults scripted by a test for the next matching requests (test mode only). */
+  faults: FaultScript;
+  /** Shared in-process bus between route modules (for example pushes and WebSocket sessions). */
+  bus: EventTarget;
+}
+
+export type Fault =
+  | { kind: 'hang' }
+  | { kind: 'status'; status: number; body?: unknown }
+  | { kind: 'notJson'; status?: number }
+  | { kind: 'delay'; ms: number };
+
+export interface ScriptedFault {
+  method?: string;
+  path: string;
+  fault: Fault;
+  /** How many matching requests it applies to; absent = until cleared. */
+  times?: number;
+}
+
+export class FaultScript {
+  private script: ScriptedFault[] = [];
+  add(f: ScriptedFault): void {
+    this.script.push({ ...f });
+  }
+  clear(): void {
+    this.script = [];
+  }
+  take(method: string, path: string): Fault | null {
+    const i = this.script.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === method));
+    if (i < 0) return null;
+    const f = this.script[i]!;
+    if (f.times !== undefined) {
+      f.times -= 1;
+      if (f.times <= 0) this.script.splice(i, 1);
+    }
+    return f.fault;
+  }
+}
+
+export type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,0 +1,43 @@
+// Test-only controls, present only when the service runs in test mode: scripted faults and
+// accounts made directly with a session.
+
+import type { FastifyInstance } from 'fastify';
+import type { Fault, ServiceContext } from '../context';
+import type { RouteModule } from './index';
+
+const faultSchema = {
+  type: 'object',
+  required: ['path', 'fault'],
+  additionalProperties: false,
+  properties: {
+    method: { type: 'string' },
+    path: { type: 'string', pattern: '^/' },
+    times: { type: 'integer', minimum: 1 },
+    fault: {
+      type: 'object',
+      required: ['kind'],
+      properties: {
+        kind: { enum: ['hang', 'status', 'notJson', 'delay'] },
+        status: { type: 'integer', minimum: 100, maximum: 599 },
+        body: {},
+        ms: { type: 'integer', minimum: 0 },
+      },
+    },
+  },
+} as const;
+
+export const testControls: RouteModule = {
+  name: 'test-controls',
+  register(app: FastifyInstance, ctx: ServiceContext) {
+    if (!ctx.options.testMode) return;
+    app.post('/__test/faults', { schema: { body: faultSchema } }, async (request) => {
+      const body = request.body as { method?: string; path: string; times?: number; fault: Fault };
+      ctx.faults.add(body);
+      return { ok: true };
+    });
+    app.delete('/__test/faults', async () => {
+      ctx.faults.clear();
+      return { ok: true };
+    });
+  },
+};

@@ -1,0 +1,24 @@
+// `npm start`: builds the app when needed, starts the stand-in service on 127.0.0.1 with its
+// data under .data/, serves the app from it and prints the address.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startService } from './service/server';
+
+const root = process.cwd();
+const dist = join(root, 'dist');
+if (!existsSync(join(dist, 'index.html')) || process.env.REBUILD === '1') {
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+const port = Number(process.env.PORT ?? 8787);
+const service = await startService({
+  dbFile: join(root, '.data', 'service.db'),
+  testMode: process.env.NEVIRA_TEST_MODE === '1',
+  port,
+  staticDir: dist,
+});
+console.log(`Nevira is running at ${service.url}/ (open it at phone size, 393x851)`);
+const stop = () => void service.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

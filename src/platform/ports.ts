@@ -1,0 +1,75 @@
+// What the phone provides, chosen once at start-up (method channels have their own registry,
+// `channelRegistry`, which the Android half fills): the browser wiring, the stand-in wiring
+// (npm start) and the tests each install their own set. Product code reads `ports` only.
+
+import { systemClock, type Clock } from './clock';
+import { buildPackageInfo, FixedDeviceInfo, type DeviceInfo, type PackageInfo } from './device';
+import type {
+  Assets,
+  Connectivity,
+  DeviceAuth,
+  ExternalUrl,
+  FilePicker,
+  GoogleSignIn,
+  Lifecycle,
+  ReachabilityProbe,
+} from './facilities';
+import { MemoryFolders, type Folders } from './files/dir';
+import type { PrefsBackend } from './prefs/preferences';
+import { MemoryPrefsBackend } from './prefs/preferences';
+import { MemoryPushMessaging, type PushMessaging } from './push/push-messaging';
+import { MemorySecureKv, type SecureKv } from './secure-kv/secure-kv';
+import type { FetchLike } from './http/http-client';
+import { Emitter } from './state/notifier';
+
+export interface Ports {
+  clock: Clock;
+  prefsBackend: PrefsBackend;
+  secureKv: SecureKv;
+  fetch: FetchLike;
+  push: PushMessaging;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
+  folders: Folders;
+  lifecycle: Lifecycle;
+  deviceAuth: DeviceAuth;
+  connectivity: Connectivity;
+  probe: ReachabilityProbe;
+  externalUrl: ExternalUrl;
+  googleSignIn: GoogleSignIn;
+  filePicker: FilePicker;
+  assets: Assets;
+}
+
+/** Ports that answer from memory; every test starts from these and replaces what it drives. */
+export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
+  const lifecycle = new Emitter<Parameters<Parameters<Lifecycle['listen']>[0]>[0]>();
+  const connectivity = new Emitter<Awaited<ReturnType<Connectivity['check']>>>();
+  return {
+    clock: systemClock,
+    prefsBackend: new MemoryPrefsBackend(),
+    secureKv: new MemorySecureKv(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    push: new MemoryPushMessaging(),
+    deviceInfo: new FixedDeviceInfo(),
+    packageInfo: buildPackageInfo,
+    folders: new MemoryFolders(),
+    lifecycle: { listen: (l) => lifecycle.listen(l) },
+    deviceAuth: { authenticate: async () => true },
+    connectivity: { check: async () => ['wifi'], onChanged: (l) => connectivity.listen(l) },
+    probe: { reach: async () => true },
+    externalUrl: { open: async () => true },
+    googleSignIn: { signIn: async () => null, signOut: async () => {} },
+    filePicker: { pickPdf: async () => null, openExternally: async () => false },
+    assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
+    ...overrides,
+  };
+}
+
+export const ports: Ports = memoryPorts();
+
+/** Replaces the installed ports (at start-up, or in a test's set-up). */
+export function installPorts(next: Partial<Ports>): Ports {
+  Object.assign(ports, next);
+  return ports;
+}
