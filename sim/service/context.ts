@@ -17,6 +17,17 @@ export interface ServiceOptions {
   /** Lifetime of session tokens, in seconds. */
   tokenTtlSeconds?: number;
   logger?: boolean;
+  /** What the version check answers (the defaults let every version run). */
+  appVersion?: Partial<AppVersionPolicy>;
+}
+
+export interface AppVersionPolicy {
+  /** Versions below this are refused ("blocked"); empty = none. */
+  minimum: string;
+  /** Versions below this are told to update; empty = none. */
+  latest: string;
+  downloadUrl: string;
+  message: string;
 }
 
 export class ServiceError extends Error {
