@@ -19,6 +19,10 @@ export interface ServiceOptions {
   /** Lifetime of session tokens, in seconds. */
   tokenTtlSeconds?: number;
   logger?: boolean;
+  /** Serves the stand-in Google identity provider's token route (tests and `npm start`). */
+  fakeGoogle?: boolean;
+  /** Receives every mail the service sends (`npm start` prints them). */
+  onMail?: (mail: { to: string; subject: string; body: string }) => void;
 }
 
 export class ServiceError extends Error {

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { authRoutes } from './auth';
 import { deviceRoutes } from './devices';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
@@ -16,4 +17,4 @@ export interface RouteModule {
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }
 
-export const routeModules: RouteModule[] = [testControls, sessionRoutes, profileRoutes, deviceRoutes, pushRoutes];
+export const routeModules: RouteModule[] = [testControls, sessionRoutes, authRoutes, profileRoutes, deviceRoutes, pushRoutes];
