@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { billing } from './billing';
 import { testControls } from './test-controls';
 
 export interface RouteModule {
@@ -12,4 +13,4 @@ export interface RouteModule {
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }
 
-export const routeModules: RouteModule[] = [testControls];
+export const routeModules: RouteModule[] = [testControls, billing];
