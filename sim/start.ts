@@ -1,4 +1,4 @@
-// `npm start`: builds the app when needed, starts the stand-in service on 127.0.0.1 with its
+// `npm start`: builds the stand-in app (vite.standin.config.ts) when needed, starts the stand-in service on 127.0.0.1 with its
 // data under .data/, serves the app from it and prints the address.
 
 import { execFileSync } from 'node:child_process';
@@ -9,7 +9,7 @@ import { startService } from './service/server';
 const root = process.cwd();
 const dist = join(root, 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.env.REBUILD === '1') {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'vite.standin.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
 const port = Number(process.env.PORT ?? 8787);
 const service = await startService({
