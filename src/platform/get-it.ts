@@ -1,8 +1,8 @@
 // The process-wide service locator. Entries are looked up by the class (or abstract class)
 // they were registered under, which keeps lookups typed without runtime type information.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Token<T> = abstract new (...args: any[]) => T;
+// A class (abstract, or with a private constructor such as `Preferences`) used as the key.
+export type Token<T> = { readonly prototype: T; readonly name: string };
 
 type Entry<T> =
   | { kind: 'instance'; value: T }
