@@ -1,7 +1,7 @@
 // Accounts and session tokens of the stand-in service. Tokens are random and stored only as
 // SHA-256 digests; a bearer is resolved to its user on every authenticated request.
 
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { fail, type AuthedUser } from './context';
 import type { Db } from './db';
@@ -76,7 +76,10 @@ export class Accounts {
   ) {}
 
   createUser(fields: { email?: string | null; phone?: string | null; name?: string; password?: string | null; picture?: string | null }): UserRow {
-    const id = randomUUID();
+    // The service's user ids are integers (the app keeps them as integer preferences); the
+    // column stays text so that every area compares them the same way.
+    const next = this.db.prepare(`SELECT COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 FROM users`).pluck().get() as number;
+    const id = String(next);
     this.db
       .prepare(
         `INSERT INTO users (id, email, phone, name, picture, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -4,6 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { activity } from './activity';
+import { certificates } from './certificates';
+import { hosts } from './hosts';
+import { offlineTestControls } from './offline-test-controls';
 import { testControls } from './test-controls';
 
 export interface RouteModule {
@@ -12,4 +16,4 @@ export interface RouteModule {
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }
 
-export const routeModules: RouteModule[] = [testControls];
+export const routeModules: RouteModule[] = [testControls, certificates, hosts, activity, offlineTestControls];
