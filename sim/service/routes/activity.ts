@@ -19,7 +19,7 @@ function migrate(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS activity_records (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       action TEXT NOT NULL, entity_type TEXT NOT NULL, entity_id TEXT,
       metadata TEXT NOT NULL, timestamp INTEGER NOT NULL, created_at INTEGER NOT NULL
     );
@@ -27,7 +27,7 @@ function migrate(db: Db): void {
   `);
 }
 
-export function activityOf(db: Db, userId: string): ActivityRecord[] {
+export function activityOf(db: Db, userId: number): ActivityRecord[] {
   const rows = db.prepare(`SELECT * FROM activity_records WHERE user_id = ? ORDER BY id`).all(userId) as {
     id: number;
     action: string;

@@ -39,7 +39,7 @@ function migrate(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS registered_certs (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       subject TEXT, issuer TEXT, serial_number TEXT, thumbprint TEXT,
       token_serial TEXT, token_label TEXT, token_model TEXT, token_mfr TEXT,
       not_before TEXT, not_after TEXT, der_base64 TEXT,
@@ -50,7 +50,7 @@ function migrate(db: Db): void {
 }
 
 /** Stores certificates for a user in one transaction; returns their ids. */
-export function seedCerts(db: Db, userId: string, certs: readonly CertSeed[], now: number): number[] {
+export function seedCerts(db: Db, userId: number, certs: readonly CertSeed[], now: number): number[] {
   const insert = db.prepare(
     `INSERT INTO registered_certs (user_id, subject, issuer, serial_number, thumbprint, token_serial, token_label, not_before, not_after, der_base64, updated_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -33,7 +33,7 @@ function migrate(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS linked_hosts (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       host_id TEXT NOT NULL,
       machine TEXT, host_name TEXT,
       suspended INTEGER NOT NULL DEFAULT 0,
@@ -46,7 +46,7 @@ function migrate(db: Db): void {
   `);
 }
 
-export function seedHosts(db: Db, userId: string, hosts: readonly HostSeed[], now: number): void {
+export function seedHosts(db: Db, userId: number, hosts: readonly HostSeed[], now: number): void {
   const insert = db.prepare(
     `INSERT INTO linked_hosts (user_id, host_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -89,7 +89,7 @@ export const hosts: RouteModule = {
   name: 'hosts',
   migrate,
   register(app: FastifyInstance, ctx: ServiceContext) {
-    const owned = (userId: string, id: string): HostRow | undefined =>
+    const owned = (userId: number, id: string): HostRow | undefined =>
       ctx.db.prepare(`SELECT * FROM linked_hosts WHERE user_id = ? AND host_id = ?`).get(userId, id) as HostRow | undefined;
     const notFound = { ok: false, error: 'Host not found' };
 

@@ -14,7 +14,7 @@ const seedSchema = {
   required: ['userId'],
   additionalProperties: false,
   properties: {
-    userId: { type: 'string', pattern: '^[0-9]+$' },
+    userId: { type: 'integer', minimum: 1 },
     replace: { type: 'boolean' },
     certs: {
       type: 'array',
@@ -62,10 +62,10 @@ export const offlineTestControls: RouteModule = {
   name: 'offline-test-controls',
   register(app: FastifyInstance, ctx: ServiceContext) {
     if (!ctx.options.testMode) return;
-    const userExists = (id: string) => ctx.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
+    const userExists = (id: number) => ctx.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
 
     app.post('/__test/offline/seed', { schema: { body: seedSchema } }, async (request) => {
-      const b = request.body as { userId: string; replace?: boolean; certs?: CertSeed[]; hosts?: HostSeed[] };
+      const b = request.body as { userId: number; replace?: boolean; certs?: CertSeed[]; hosts?: HostSeed[] };
       if (!userExists(b.userId)) throw fail(404, 'No such user');
       if (b.replace) {
         ctx.db.prepare(`DELETE FROM registered_certs WHERE user_id = ?`).run(b.userId);
@@ -78,8 +78,8 @@ export const offlineTestControls: RouteModule = {
 
     app.get(
       '/__test/offline/activity',
-      { schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: { type: 'string', pattern: '^[0-9]+$' } } } } },
-      async (request) => ({ ok: true, records: activityOf(ctx.db, (request.query as { userId: string }).userId) }),
+      { schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } } } },
+      async (request) => ({ ok: true, records: activityOf(ctx.db, (request.query as { userId: number }).userId) }),
     );
   },
 };

@@ -5,7 +5,7 @@ import { fail, type AuthedUser } from '../context';
 
 export function checkClaimedUser(user: AuthedUser, claimed: unknown): void {
   if (claimed === undefined || claimed === null) return;
-  if ((typeof claimed === 'number' || typeof claimed === 'string') && String(claimed) === user.userId) return;
+  if ((typeof claimed === 'number' || typeof claimed === 'string') && String(claimed) === String(user.userId)) return;
   throw fail(403, 'Forbidden');
 }
 
