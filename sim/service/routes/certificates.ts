@@ -67,8 +67,8 @@ export function seedCerts(db: Db, userId: number, certs: readonly CertSeed[], no
             c.thumbprint ?? null,
             c.tokenSerial ?? null,
             c.tokenLabel ?? null,
-            c.notBefore === undefined || c.notBefore === null ? null : String(c.notBefore),
-            c.notAfter === undefined || c.notAfter === null ? null : String(c.notAfter),
+            jsonOrNull(c.notBefore),
+            jsonOrNull(c.notAfter),
             c.derBase64 ?? null,
             c.updatedAt ?? now,
             now,
@@ -77,6 +77,10 @@ export function seedCerts(db: Db, userId: number, certs: readonly CertSeed[], no
     ),
   )();
 }
+
+// Validity dates are kept as the JSON value they were given (an ISO text or milliseconds).
+const jsonOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
+const fromJson = (v: string | null): unknown => (v === null ? null : (JSON.parse(v) as unknown));
 
 function toItem(r: CertRow): Record<string, unknown> {
   return {
@@ -88,8 +92,8 @@ function toItem(r: CertRow): Record<string, unknown> {
     thumbprint: r.thumbprint,
     tokenSerial: r.token_serial,
     tokenLabel: r.token_label,
-    notBefore: r.not_before,
-    notAfter: r.not_after,
+    notBefore: fromJson(r.not_before),
+    notAfter: fromJson(r.not_after),
     derBase64: r.der_base64,
     certDerBase64: r.der_base64,
     updatedAt: r.updated_at,

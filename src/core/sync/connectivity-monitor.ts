@@ -17,6 +17,8 @@ export class ConnectivityMonitor {
   readonly changes = new Emitter<boolean>();
   onNetworkRestored: (() => void) | null = null;
   private subscription: Unsubscribe | null = null;
+  /** Counts reports, so a check that was asked before a report cannot undo it. */
+  private reports = 0;
 
   constructor(private readonly connectivity: Connectivity) {}
 
@@ -28,8 +30,10 @@ export class ConnectivityMonitor {
 
   /** Asks the platform once and stores the answer, without an event. */
   async checkConnectivity(): Promise<boolean> {
+    const before = this.reports;
     try {
-      this.isOnline = isOnlineReport(await this.connectivity.check());
+      const results = await this.connectivity.check();
+      if (before === this.reports) this.isOnline = isOnlineReport(results);
     } catch (e: unknown) {
       debugPrint(`[Connectivity] Check failed: ${errorText(e)}`);
     }
@@ -37,6 +41,7 @@ export class ConnectivityMonitor {
   }
 
   private onReport(results: readonly ConnectivityResult[]): void {
+    this.reports++;
     const online = isOnlineReport(results);
     if (online === this.isOnline) return;
     this.isOnline = online;
