@@ -9,6 +9,7 @@ import { Accounts, migrateAccounts } from './accounts';
 import { FaultScript, ServiceError, type ServiceContext, type ServiceOptions } from './context';
 import { openDb, type Db } from './db';
 import { routeModules } from './routes/index';
+import { WsRouter } from './ws-router';
 
 export interface StandInService {
   app: FastifyInstance;
@@ -47,10 +48,14 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
   const now = options.now ?? (() => Date.now());
   const accounts = new Accounts(db, now, options.tokenTtlSeconds ?? 3600);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  const ws = new WsRouter();
+  ws.attach(app.server);
   const ctx: ServiceContext = {
     db,
     options,
     now,
+    accounts,
+    ws,
     faults: new FaultScript(),
     bus: new EventTarget(),
     requireUser(request) {
@@ -132,6 +137,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
     async close() {
       for (const res of hung) res.destroy();
       hung.clear();
+      ws.close();
       await app.close();
       db.close();
     },

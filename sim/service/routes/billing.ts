@@ -61,14 +61,14 @@ export const billing: RouteModule = {
   migrate(db: Db) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS billing_profiles (
-        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         profile TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
     `);
   },
   register(app: FastifyInstance, ctx: ServiceContext) {
-    const read = (userId: string): BillingFields | null => {
+    const read = (userId: number): BillingFields | null => {
       const row = ctx.db.prepare(`SELECT profile FROM billing_profiles WHERE user_id = ?`).get(userId) as { profile: string } | undefined;
       return row ? (JSON.parse(row.profile) as BillingFields) : null;
     };

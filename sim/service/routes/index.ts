@@ -4,7 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { authRoutes } from './auth';
 import { billing } from './billing';
+import { deviceRoutes } from './devices';
+import { profileRoutes } from './profile';
+import { pushRoutes } from './push';
+import { sessionRoutes } from './session';
 import { testControls } from './test-controls';
 
 export interface RouteModule {
@@ -13,4 +18,4 @@ export interface RouteModule {
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }
 
-export const routeModules: RouteModule[] = [testControls, billing];
+export const routeModules: RouteModule[] = [testControls, sessionRoutes, authRoutes, profileRoutes, deviceRoutes, pushRoutes, billing];
