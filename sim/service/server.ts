@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, migrateAccounts } from './accounts';
 import { FaultScript, ServiceError, type ServiceContext, type ServiceOptions } from './context';
 import { openDb, type Db } from './db';
-import { routeModules } from './routes/index';
+import { loadRouteModules } from './routes/index';
 import { WsRouter } from './ws-router';
 
 export interface StandInService {
@@ -43,6 +43,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
   mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
   const db = openDb(options.dbFile);
   migrateAccounts(db);
+  const routeModules = await loadRouteModules();
   for (const m of routeModules) m.migrate?.(db);
 
   const now = options.now ?? (() => Date.now());
