@@ -17,6 +17,9 @@ const service = await startService({
   testMode: process.env.NEVIRA_TEST_MODE === '1',
   port,
   staticDir: dist,
+  fakeGoogle: true,
+  // The dev mailbox: one-time codes and other mail the service sends show up here.
+  onMail: (mail) => console.log(`[mail] to ${mail.to}: ${mail.subject}`),
 });
 console.log(`Nevira is running at ${service.url}/ (open it at phone size, 393x851)`);
 const stop = () => void service.close().then(() => process.exit(0));

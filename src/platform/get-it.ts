@@ -1,7 +1,8 @@
 // The process-wide service locator. Entries are looked up by the class (or abstract class)
 // they were registered under, which keeps lookups typed without runtime type information.
 
-// A class (abstract, or with a private constructor such as `Preferences`) used as the key.
+// A class's prototype gives the type, so classes with private constructors (built by a static
+// factory, such as Preferences.open) can be tokens too.
 export type Token<T> = { readonly prototype: T; readonly name: string };
 
 type Entry<T> =

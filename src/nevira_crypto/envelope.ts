@@ -1,0 +1,290 @@
+// The end-to-end envelope, version 2: a byte string sealed to one X25519 key and signed with the
+// sender's Ed25519 key. Wire form, a compact JSON object with its keys in this order:
+//
+//   v             integer, 2
+//   sender        kind of sender ("mobile" from the phone)
+//   senderId      identity of the sender, bound into the AAD ("mobile" from the phone)
+//   ts            ISO 8601 UTC time of sealing
+//   seq           the sender's sequence number
+//   nonce         32 random bytes, 64 lower-case hex characters (the text is bound, not the bytes)
+//   ek            base64 of the ephemeral X25519 public key (32 bytes)
+//   payload       base64 of XChaCha20-Poly1305 cipher text ‖ tag (16 bytes)
+//   payloadNonce  base64 of the 24-byte XChaCha20 nonce
+//   sig           base64 of Ed25519 over UTF-8 of
+//                 "v=…&sender=…&senderId=…&ts=…&seq=…&nonce=…&ek=…&payload=…&payloadNonce=…"
+//
+// AAD = UTF-8 of senderId ":" seq ":" nonce. The raw X25519 output is the AEAD key. The envelope
+// names no signing key: whoever opens it chooses the key that must have signed it. There is no
+// freshness or replay check; `ts`, `seq` and `nonce` are only bound by the signature.
+
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
+import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
+import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
+import { kex, KEX_KEY_BYTES } from './kex';
+import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
+
+export const ENVELOPE_VERSION = 2;
+const PHONE_SENDER = 'mobile';
+const NONCE_BYTES = 32;
+
+export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
+
+export class EnvelopeError extends Error {
+  constructor(
+    readonly kind: EnvelopeFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'EnvelopeError';
+  }
+}
+
+export interface EnvelopeFields {
+  v: number;
+  sender: string;
+  senderId: string;
+  ts: string;
+  seq: number;
+  nonce: string;
+  ek: string;
+  payload: string;
+  payloadNonce: string;
+  sig: string;
+}
+
+const KEYS = ['v', 'sender', 'senderId', 'ts', 'seq', 'nonce', 'ek', 'payload', 'payloadNonce', 'sig'] as const;
+const INTEGER_KEYS: ReadonlySet<string> = new Set(['v', 'seq']);
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+const encoder = new TextEncoder();
+// Base64 is ASCII; decoding it as UTF-8 gives a one-byte string in the engines that matter.
+const ascii = new TextDecoder();
+const PAYLOAD_NONCE_LABEL = '&payloadNonce=';
+
+export interface SealSeams {
+  /** Secure random bytes: drawn for the ephemeral key, the envelope nonce, the payload nonce. */
+  rng?: RandomSource;
+  now?: () => Date;
+}
+
+export class SecureEnvelope implements EnvelopeFields {
+  readonly v: number;
+  readonly sender: string;
+  readonly senderId: string;
+  readonly ts: string;
+  readonly seq: number;
+  readonly nonce: string;
+  readonly ek: string;
+  readonly payload: string;
+  readonly payloadNonce: string;
+  readonly sig: string;
+
+  constructor(f: EnvelopeFields) {
+    this.v = f.v;
+    this.sender = f.sender;
+    this.senderId = f.senderId;
+    this.ts = f.ts;
+    this.seq = f.seq;
+    this.nonce = f.nonce;
+    this.ek = f.ek;
+    this.payload = f.payload;
+    this.payloadNonce = f.payloadNonce;
+    this.sig = f.sig;
+  }
+
+  /** Every key present, `v` and `seq` safe integers, the rest strings; anything else fails. */
+  static fromJson(map: unknown): SecureEnvelope {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new EnvelopeError('malformed', 'Envelope is not a JSON object');
+    }
+    const src = map as Record<string, unknown>;
+    for (const key of KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(src, key) ? src[key] : undefined;
+      const ok = INTEGER_KEYS.has(key)
+        ? typeof value === 'number' && Number.isSafeInteger(value)
+        : typeof value === 'string';
+      if (!ok) {
+        const want = INTEGER_KEYS.has(key) ? 'an integer' : 'a string';
+        throw new EnvelopeError('malformed', `Envelope field "${key}" is missing or not ${want}`);
+      }
+    }
+    return new SecureEnvelope(src as unknown as EnvelopeFields);
+  }
+
+  toJson(): EnvelopeFields {
+    return {
+      v: this.v,
+      sender: this.sender,
+      senderId: this.senderId,
+      ts: this.ts,
+      seq: this.seq,
+      nonce: this.nonce,
+      ek: this.ek,
+      payload: this.payload,
+      payloadNonce: this.payloadNonce,
+      sig: this.sig,
+    };
+  }
+
+  /**
+   * The compact JSON text, the same as JSON.stringify(toJson()). A payload that is plain base64
+   * needs no escaping and is joined as it stands, so a large payload is not copied once more.
+   */
+  toJsonText(): string {
+    return jsonText(this, BASE64_TEXT.test(this.payload));
+  }
+
+  signableString(): string {
+    return this.signableParts().join('');
+  }
+
+  /** The signable text in three parts, the payload in the middle, as it is hashed. */
+  signableParts(): MessagePart[] {
+    return [
+      `v=${this.v}&sender=${this.sender}&senderId=${this.senderId}&ts=${this.ts}` +
+        `&seq=${this.seq}&nonce=${this.nonce}&ek=${this.ek}&payload=`,
+      this.payload,
+      `&payloadNonce=${this.payloadNonce}`,
+    ];
+  }
+
+  static seal(
+    clear: Uint8Array,
+    seq: number,
+    senderSignSeed: Uint8Array,
+    recipientKexPublic: Uint8Array,
+    seams: SealSeams = {},
+  ): string {
+    expectBytes('clear', clear);
+    if (!Number.isSafeInteger(seq)) throw new RangeError(`seq: ${seq} is not an integer`);
+    expectBytes('senderSignSeed', senderSignSeed, SIGN_SEED_BYTES);
+    expectBytes('recipientKexPublic', recipientKexPublic, KEX_KEY_BYTES);
+    const rng = seams.rng ?? secureRandom;
+    const now = seams.now ?? (() => new Date());
+
+    const ephemeral = kex.generateKeyPair(rng);
+    const shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
+    ephemeral.privateKey.fill(0);
+    const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
+    const ts = now().toISOString();
+    const ek = b64encode(ephemeral.publicKey);
+    const head = encoder.encode(
+      `v=${ENVELOPE_VERSION}&sender=${PHONE_SENDER}&senderId=${PHONE_SENDER}&ts=${ts}&seq=${seq}&nonce=${nonce}&ek=${ek}&payload=`,
+    );
+    const sealedLength = clear.length + AEAD_TAG_BYTES;
+    const payloadLength = b64length(sealedLength);
+    const tailLength = PAYLOAD_NONCE_LABEL.length + b64length(AEAD_NONCE_BYTES);
+
+    // One buffer holds the whole signable text behind 64 bytes of room for the hash prefixes of
+    // the signature, so that a large payload exists once as bytes and once as text:
+    //   [slack][room 64][head][payload base64][&payloadNonce=…]
+    // The cipher text ‖ tag is written at the end of the payload's place and turned into base64
+    // in place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4.
+    const unaligned = 64 + head.length + payloadLength - sealedLength;
+    const slack = (4 - (unaligned % 4)) % 4;
+    const messageAt = slack + 64;
+    const payloadAt = messageAt + head.length;
+    const sealedAt = slack + unaligned;
+    const buf = new Uint8Array(payloadAt + payloadLength + tailLength);
+    let sealed;
+    try {
+      const aad = encoder.encode(`${PHONE_SENDER}:${seq}:${nonce}`);
+      sealed = aead.encrypt(shared, clear, aad, rng, buf.subarray(sealedAt, sealedAt + sealedLength));
+    } finally {
+      shared.fill(0);
+    }
+    b64encodeInto(buf, sealedAt, sealedLength, payloadAt);
+    buf.set(head, messageAt);
+    const payloadNonce = b64encode(sealed.nonce);
+    encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
+    const sig = sign.signInPlace(senderSignSeed, buf, messageAt);
+    const envelope = new SecureEnvelope({
+      v: ENVELOPE_VERSION,
+      sender: PHONE_SENDER,
+      senderId: PHONE_SENDER,
+      ts,
+      seq,
+      nonce,
+      ek,
+      payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),
+      payloadNonce,
+      sig: b64encode(sig),
+    });
+    return jsonText(envelope, true);
+  }
+
+  /**
+   * The clear bytes of an envelope signed with `senderSignPublic` and sealed to the key pair of
+   * `ownKexPrivate`. Nothing is decrypted before the signature holds, and nothing is returned
+   * unless the tag holds too.
+   */
+  static open(text: string, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Uint8Array {
+    expectBytes('ownKexPrivate', ownKexPrivate, KEX_KEY_BYTES);
+    expectBytes('senderSignPublic', senderSignPublic, SIGN_PUBLIC_BYTES);
+    if (typeof text !== 'string') throw new EnvelopeError('malformed', 'Envelope is not a text');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e: unknown) {
+      throw new EnvelopeError('malformed', 'Envelope is not valid JSON', { cause: e });
+    }
+    const env = SecureEnvelope.fromJson(parsed);
+    if (env.v !== ENVELOPE_VERSION) throw new EnvelopeError('version', `Unsupported version ${env.v}`);
+
+    const sig = field('sig', env.sig, SIGNATURE_BYTES);
+    if (!sign.verifyParts(senderSignPublic, env.signableParts(), sig)) {
+      throw new EnvelopeError('signature', 'Signature verification failed');
+    }
+
+    const ek = field('ek', env.ek, KEX_KEY_BYTES);
+    let shared: Uint8Array;
+    try {
+      shared = kex.deriveSharedKey(ownKexPrivate, ek);
+    } catch (e: unknown) {
+      throw new EnvelopeError('key', 'Ephemeral key refused', { cause: e });
+    }
+    try {
+      const payload = field('payload', env.payload);
+      if (payload.length < AEAD_TAG_BYTES) {
+        throw new EnvelopeError('malformed', `Envelope payload is ${payload.length} bytes, shorter than its tag`);
+      }
+      const payloadNonce = field('payloadNonce', env.payloadNonce, AEAD_NONCE_BYTES);
+      const n = payload.length - AEAD_TAG_BYTES;
+      const cipherText = payload.subarray(0, n);
+      const aad = encoder.encode(`${env.senderId}:${env.seq}:${env.nonce}`);
+      try {
+        // The decoded payload is ours, so it is decrypted in place.
+        return aead.decrypt(shared, payloadNonce, cipherText, payload.subarray(n), aad, cipherText);
+      } catch (e: unknown) {
+        throw new EnvelopeError('tag', 'Envelope payload failed authentication', { cause: e });
+      }
+    } finally {
+      shared.fill(0);
+    }
+  }
+}
+
+/** The compact JSON text; a payload known to be plain base64 is joined as it stands. */
+function jsonText(e: EnvelopeFields, payloadIsBase64: boolean): string {
+  const q = JSON.stringify;
+  return (
+    `{"v":${q(e.v)},"sender":${q(e.sender)},"senderId":${q(e.senderId)},"ts":${q(e.ts)},` +
+    `"seq":${q(e.seq)},"nonce":${q(e.nonce)},"ek":${q(e.ek)},"payload":` +
+    (payloadIsBase64 ? `"${e.payload}"` : q(e.payload)) +
+    `,"payloadNonce":${q(e.payloadNonce)},"sig":${q(e.sig)}}`
+  );
+}
+
+function field(name: string, text: string, length?: number): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = b64decode(text, name);
+  } catch (e: unknown) {
+    throw new EnvelopeError('malformed', `Envelope field "${name}" is not valid base64`, { cause: e });
+  }
+  if (length !== undefined && bytes.length !== length) {
+    throw new EnvelopeError('malformed', `Envelope field "${name}" holds ${bytes.length} bytes, not ${length}`);
+  }
+  return bytes;
+}

@@ -1,0 +1,163 @@
+// Ed25519 (RFC 8032 §5.1, pure, no context) on the curve arithmetic of @noble/curves.
+//
+// The message may be given in parts (bytes, or texts hashed as UTF-8), so that a signable text of
+// many megabytes is hashed where it lies instead of being joined and copied: the library's own
+// sign() copies the message and joins it with the prefix, twice. Signing and checking follow
+// the library step by step; verification is strict as RFC 8032 §5.1.7 with canonical encodings:
+// A and R must be canonical points, S < L, small-order A refused, cofactored equation.
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { CryptoInputError, drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
+
+export const SIGN_SEED_BYTES = 32;
+export const SIGN_PUBLIC_BYTES = 32;
+export const SIGNATURE_BYTES = 64;
+
+export interface SignKeyPair {
+  readonly publicKey: Uint8Array;
+  /** The 32-byte seed. */
+  readonly privateKey: Uint8Array;
+}
+
+/** A message given as consecutive parts; texts stand for their UTF-8 bytes. */
+export type MessagePart = Uint8Array | string;
+
+const Point = ed25519.Point;
+const Fn = Point.Fn;
+const encoder = new TextEncoder();
+const TEXT_CHUNK = 1 << 16;
+
+type Hasher = ReturnType<typeof sha512.create>;
+
+function updateWith(h: Hasher, part: MessagePart): void {
+  if (typeof part !== 'string') {
+    h.update(part);
+    return;
+  }
+  // Encode long texts a slice at a time; a slice never ends between the two halves of a
+  // surrogate pair, so the bytes are those of encoding the whole text at once.
+  for (let off = 0; off < part.length; ) {
+    let end = Math.min(part.length, off + TEXT_CHUNK);
+    if (end < part.length) {
+      const last = part.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end += 1;
+    }
+    h.update(encoder.encode(part.slice(off, end)));
+    off = end;
+  }
+}
+
+function hashToScalar(parts: readonly MessagePart[]): bigint {
+  const h = sha512.create();
+  for (const p of parts) updateWith(h, p);
+  return Fn.create(bytesToNumberLE(h.digest()));
+}
+
+function checkParts(parts: readonly MessagePart[]): void {
+  for (const p of parts) if (typeof p !== 'string') expectBytes('message', p);
+}
+
+function generateSignKeyPair(rng: RandomSource = secureRandom): SignKeyPair {
+  const privateKey = drawRandom(rng, 'Ed25519 seed', SIGN_SEED_BYTES);
+  return { publicKey: ed25519.getPublicKey(privateKey), privateKey };
+}
+
+function publicKeyOf(seed: Uint8Array): Uint8Array {
+  return ed25519.getPublicKey(expectBytes('seed', seed, SIGN_SEED_BYTES));
+}
+
+/** RFC 8032 §5.1.6, with the two message hashes supplied: r = H(prefix ‖ M), k = H(R ‖ A ‖ M). */
+function signWith(
+  seed: Uint8Array,
+  hashR: (prefix: Uint8Array) => bigint,
+  hashK: (R: Uint8Array, A: Uint8Array) => bigint,
+): Uint8Array {
+  expectBytes('seed', seed, SIGN_SEED_BYTES);
+  const { head, prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+  try {
+    const r = hashR(prefix);
+    const R = Point.BASE.multiply(r).toBytes();
+    const k = hashK(R, pointBytes);
+    const s = Fn.create(r + k * scalar);
+    const out = new Uint8Array(SIGNATURE_BYTES);
+    out.set(R, 0);
+    out.set(Fn.toBytes(s), 32);
+    return out;
+  } finally {
+    head.fill(0);
+  }
+}
+
+/** RFC 8032 §5.1.6 over the concatenation of `parts`. */
+function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Uint8Array {
+  checkParts(parts);
+  return signWith(
+    seed,
+    (prefix) => hashToScalar([prefix, ...parts]),
+    (R, A) => hashToScalar([R, A, ...parts]),
+  );
+}
+
+/**
+ * RFC 8032 §5.1.6 over buf[offset, end), using the 64 bytes before `offset` as room for the hash
+ * prefixes, so that a message of many megabytes is hashed in place, never copied. Those 64
+ * bytes are zeroed afterwards.
+ */
+function signInPlace(seed: Uint8Array, buf: Uint8Array, offset: number): Uint8Array {
+  expectBytes('buf', buf);
+  if (!Number.isInteger(offset) || offset < 64 || offset > buf.length) {
+    throw new CryptoInputError(`offset: ${offset} leaves no 64 bytes of room in a buffer of ${buf.length}`);
+  }
+  const toScalar = (from: number) => Fn.create(bytesToNumberLE(sha512(buf.subarray(from))));
+  try {
+    return signWith(
+      seed,
+      (prefix) => {
+        buf.set(prefix, offset - 32);
+        return toScalar(offset - 32);
+      },
+      (R, A) => {
+        buf.set(R, offset - 64);
+        buf.set(A, offset - 32);
+        return toScalar(offset - 64);
+      },
+    );
+  } finally {
+    buf.fill(0, offset - 64, offset);
+  }
+}
+
+/** RFC 8032 §5.1.7 over the concatenation of `parts`; false for any signature that fails. */
+function verifyParts(publicKey: Uint8Array, parts: readonly MessagePart[], signature: Uint8Array): boolean {
+  expectBytes('publicKey', publicKey, SIGN_PUBLIC_BYTES);
+  expectBytes('signature', signature, SIGNATURE_BYTES);
+  checkParts(parts);
+  const rBytes = signature.slice(0, 32);
+  const pub = publicKey.slice();
+  let A: InstanceType<typeof Point>;
+  let R: InstanceType<typeof Point>;
+  let SB: InstanceType<typeof Point>;
+  try {
+    A = Point.fromBytes(pub, false);
+    R = Point.fromBytes(rBytes, false);
+    // Throws unless 0 <= S < L.
+    SB = Point.BASE.multiplyUnsafe(bytesToNumberLE(signature.subarray(32)));
+  } catch {
+    return false;
+  }
+  if (A.isSmallOrder()) return false;
+  const k = hashToScalar([rBytes, pub, ...parts]);
+  return R.add(A.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
+}
+
+function signMessage(seed: Uint8Array, message: Uint8Array): Uint8Array {
+  return signParts(seed, [expectBytes('message', message)]);
+}
+
+function verifyMessage(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  return verifyParts(publicKey, [expectBytes('message', message)], signature);
+}
+
+export const sign = { generateSignKeyPair, publicKeyOf, sign: signMessage, verify: verifyMessage, signParts, signInPlace, verifyParts };
