@@ -9,6 +9,7 @@ import { AppRouter, APP_LOCK } from './core/router/app-router';
 import { RouterView } from './core/router/router-view';
 import type { StackRouter } from './core/router/stack-router';
 import { AppLockService } from './core/services/app-lock-service';
+import { NotificationService } from './core/services/notification-service';
 import { ThemeScope } from './core/theme/theme-scope';
 import { ThemeSwitcher } from './core/theme/theme-switcher';
 import { OfflineBanner } from './core/widgets/offline-banner';
@@ -23,24 +24,14 @@ import { Preferences } from './platform/prefs/preferences';
 import { BlocProvider } from './platform/state/bloc-provider';
 import { useBlocState } from './platform/state/hooks';
 import { DialogHostView } from './shared/widgets/dialog-host';
+import { ModalHost } from './shared/widgets/modal-host';
 import { SnackbarHost } from './shared/widgets/snack-bars';
 
 export const SERVICE_CHANNEL_NAME = 'neviranet/service';
 export const BATTERY_ASKED_KEY = 'batteryExemptAsked';
 
 /** What the root needs of push messaging (NotificationService provides it). */
-export interface RootNotifications {
-  init(): Promise<void>;
-  registerTokenAfterAuth(): Promise<void>;
-}
-
-/**
- * Where the root finds services that are registered elsewhere. Start-up wiring points
- * `notifications` at the registered NotificationService.
- */
-export const rootWiring: { notifications: () => RootNotifications | null } = {
-  notifications: () => null,
-};
+export type RootNotifications = Pick<NotificationService, 'init' | 'registerTokenAfterAuth'>;
 
 export interface RootServices {
   appLock: AppLockService;
@@ -75,7 +66,7 @@ export function defaultRootServices(): RootServices {
   return {
     appLock: lookup(AppLockService) ?? new AppLockService(ports.deviceAuth, prefs),
     prefs,
-    notifications: () => rootWiring.notifications(),
+    notifications: () => lookup(NotificationService),
     isLoggedIn: async () => (await lookup(AuthRepository)?.isLoggedIn()) ?? false,
     serviceChannel: new MethodChannel(SERVICE_CHANNEL_NAME),
     lifecycle: ports.lifecycle,
@@ -196,6 +187,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
                     <RouterView router={router} />
                   </OfflineBanner>
                 </div>
+                <ModalHost />
               </DialogHostView>
             </SnackbarHost>
           </div>

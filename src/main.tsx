@@ -15,7 +15,7 @@ import { VersionGate, VersionStatus, type VersionVerdict } from './core/services
 import { E2ee } from './core/e2ee';
 import { initPdfRasteriser } from './core/startup/pdf-rasteriser';
 import { pushOptions } from './core/startup/push-options';
-import { registerFrameServices } from './core/startup/frame-wiring';
+import { setupDependencies } from './core/di/injection';
 import { AppConfig } from './services/app-config';
 import { getIt } from './platform/get-it';
 import { ports } from './platform/ports';
@@ -76,7 +76,7 @@ export function browserSteps(container: () => HTMLElement | null = () => documen
     packageInfo: () => ports.packageInfo.read(),
     pushInit: () => ports.push.initializeApp(pushOptions()),
     loadConfig: () => AppConfig.load(),
-    setupDependencies: () => registerFrameServices(),
+    setupDependencies: () => setupDependencies(),
     e2eeInit: () => E2ee.instance.init(),
     checkVersion: () => VersionGate.instance.check(),
     render: (root) => {

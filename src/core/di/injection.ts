@@ -8,6 +8,8 @@ import { getIt } from '../../platform/get-it';
 import { ports } from '../../platform/ports';
 import { Preferences } from '../../platform/prefs/preferences';
 import { AppConfig } from '../../services/app-config';
+import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
+import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
@@ -55,7 +57,9 @@ export async function setupDependencies(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 /** `AppLockService(ports.deviceAuth, prefs)`, a lazy single instance. */
-function registerAppLockService(_prefs: Preferences): void {}
+function registerAppLockService(prefs: Preferences): void {
+  getIt.registerLazySingleton(AppLockService, () => new AppLockService(ports.deviceAuth, prefs));
+}
 
 /** `TokenSession`, a lazy single instance (it restores its own state). */
 function registerTokenSession(): void {}
@@ -68,7 +72,9 @@ function registerTokenSession(): void {}
 function registerAuthRepository(_prefs: Preferences): void {}
 
 /** Factories: `AuthBloc(AuthRepository)` and `ThemeBloc(prefs)`; the root looks each up once. */
-function registerStateFactories(_prefs: Preferences): void {}
+function registerStateFactories(prefs: Preferences): void {
+  getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
+}
 
 /**
  * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of
