@@ -18,6 +18,13 @@ const service = await startService({
   port,
   staticDir: dist,
   fakeGoogle: true,
+  // What the version check answers: below NEVIRA_MIN_VERSION "blocked", below NEVIRA_LATEST_VERSION "update".
+  appVersion: {
+    minimum: process.env.NEVIRA_MIN_VERSION ?? '',
+    latest: process.env.NEVIRA_LATEST_VERSION ?? '',
+    downloadUrl: process.env.NEVIRA_DOWNLOAD_URL ?? '',
+    message: process.env.NEVIRA_VERSION_MESSAGE ?? '',
+  },
   // The dev mailbox: one-time codes and other mail the service sends show up here.
   onMail: (mail) => console.log(`[mail] to ${mail.to}: ${mail.subject}`),
 });

@@ -97,6 +97,7 @@ export function browserSteps(container: () => HTMLElement | null = () => documen
 
 export async function main(overrides: Partial<StartupSteps> = {}): Promise<void> {
   const steps: StartupSteps = { ...browserSteps(), ...overrides };
+  VersionGate.serverUrlSource = () => AppConfig.serverUrl;
 
   // The top-level handler: errors that escape the sequence or anything it started.
   const target = steps.errorTarget();
@@ -141,7 +142,6 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
     }
     try {
       await steps.loadConfig();
-      VersionGate.serverUrlSource = () => AppConfig.serverUrl;
       await steps.setupDependencies();
       await steps.e2eeInit();
     } catch (error: unknown) {
