@@ -129,21 +129,21 @@ describe('AuthBloc: concurrency and the equal-state rule', () => {
 
 describe('AuthBloc: session wiped by the API client', () => {
   class Wipes {
-    readonly emitter = new Emitter<void>();
-    onSessionWiped = (l: () => void) => this.emitter.listen(() => l());
+    readonly emitter = new Emitter<{ reason: string }>();
+    listen = (l: () => void) => this.emitter.listen(() => l());
   }
 
   it('logs out when signed in, and ignores wipes in other states', async () => {
     const wipes = new Wipes();
     const repo = Object.assign(new FakeRepository(), { loginResult: AuthResult.ok(alice, 't') });
     const bloc = new AuthBloc(repo, wipes);
-    wipes.emitter.emit();
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
     expect(repo.calls).toEqual([]);
     await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
     const seen: AuthState[] = [];
     bloc.listen((s) => seen.push(s));
-    wipes.emitter.emit();
-    wipes.emitter.emit(); // a second wipe during the logout starts nothing more
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
+    wipes.emitter.emit({ reason: 'refresh_rejected' }); // a second wipe during the logout starts nothing more
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual([new AuthLoading('logout'), new AuthUnauthenticated(false, false)]);
     expect(repo.calls.filter((c) => c === 'logout')).toHaveLength(1);
