@@ -19,10 +19,21 @@ export interface ServiceOptions {
   /** Lifetime of session tokens, in seconds. */
   tokenTtlSeconds?: number;
   logger?: boolean;
+  /** What the version check answers (the defaults let every version run). */
+  appVersion?: Partial<AppVersionPolicy>;
   /** Serves the stand-in Google identity provider's token route (tests and `npm start`). */
   fakeGoogle?: boolean;
   /** Receives every mail the service sends (`npm start` prints them). */
   onMail?: (mail: { to: string; subject: string; body: string }) => void;
+}
+
+export interface AppVersionPolicy {
+  /** Versions below this are refused ("blocked"); empty = none. */
+  minimum: string;
+  /** Versions below this are told to update; empty = none. */
+  latest: string;
+  downloadUrl: string;
+  message: string;
 }
 
 export class ServiceError extends Error {

@@ -49,6 +49,14 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
   const now = options.now ?? (() => Date.now());
   const accounts = new Accounts(db, now, options.tokenTtlSeconds ?? 3600);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  // The phone sends "Content-Type: application/json" on every request, also on a POST without a
+  // body (logout); an empty JSON body is no body rather than a bad request.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, String(body), done);
+  });
   const ws = new WsRouter();
   ws.attach(app.server);
   const ctx: ServiceContext = {

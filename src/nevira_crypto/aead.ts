@@ -23,12 +23,23 @@ export class AeadResult {
   }
 }
 
-function encrypt(key: Uint8Array, clear: Uint8Array, aad: Uint8Array, rng: RandomSource = secureRandom): AeadResult {
+/**
+ * Encrypts under a fresh nonce. With `output` (clear length + 16 bytes, at an offset that is a
+ * multiple of 4) the cipher text and tag are written there instead of into a new buffer.
+ */
+function encrypt(
+  key: Uint8Array,
+  clear: Uint8Array,
+  aad: Uint8Array,
+  rng: RandomSource = secureRandom,
+  output?: Uint8Array,
+): AeadResult {
   expectBytes('key', key, AEAD_KEY_BYTES);
   expectBytes('clear', clear);
   expectBytes('aad', aad);
+  if (output !== undefined) expectBytes('output', output, clear.length + AEAD_TAG_BYTES);
   const nonce = drawRandom(rng, 'nonce', AEAD_NONCE_BYTES);
-  const sealed = xchacha20poly1305(key, nonce, aad).encrypt(clear);
+  const sealed = xchacha20poly1305(key, nonce, aad).encrypt(clear, output);
   const n = sealed.length - AEAD_TAG_BYTES;
   return new AeadResult(nonce, sealed.subarray(0, n), sealed.subarray(n));
 }

@@ -29,6 +29,56 @@ export function b64encode(bytes: Uint8Array): string {
   return out;
 }
 
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 0x3d;
+
+/** Characters of the padded base64 of `length` bytes. */
+export function b64length(length: number): number {
+  return 4 * Math.ceil(length / 3);
+}
+
+/**
+ * Writes the padded base64 of buf[from, from + length) as ASCII at buf[to, …). Both ranges may
+ * lie in the same buffer when the source ends where the text ends (`from + length` equal to
+ * `to + b64length(length)`): each group is read before the text written so far can reach it.
+ */
+export function b64encodeInto(buf: Uint8Array, from: number, length: number, to: number): void {
+  const end = from + length;
+  const textEnd = to + b64length(length);
+  if (textEnd > buf.length || end > buf.length || from < 0 || to < 0) {
+    throw new RangeError('b64encodeInto: range outside the buffer');
+  }
+  if (to < end && from < textEnd && !(to <= from && end === textEnd)) {
+    throw new RangeError('b64encodeInto: the text would overwrite unread bytes');
+  }
+  const A = ALPHABET;
+  let i = from;
+  let o = to;
+  for (; i + 2 < end; i += 3, o += 4) {
+    const b0 = buf[i] as number;
+    const b1 = buf[i + 1] as number;
+    const b2 = buf[i + 2] as number;
+    buf[o] = A[b0 >> 2] as number;
+    buf[o + 1] = A[((b0 & 3) << 4) | (b1 >> 4)] as number;
+    buf[o + 2] = A[((b1 & 15) << 2) | (b2 >> 6)] as number;
+    buf[o + 3] = A[b2 & 63] as number;
+  }
+  if (end - i === 1) {
+    const b0 = buf[i] as number;
+    buf[o] = A[b0 >> 2] as number;
+    buf[o + 1] = A[(b0 & 3) << 4] as number;
+    buf[o + 2] = PAD;
+    buf[o + 3] = PAD;
+  } else if (end - i === 2) {
+    const b0 = buf[i] as number;
+    const b1 = buf[i + 1] as number;
+    buf[o] = A[b0 >> 2] as number;
+    buf[o + 1] = A[((b0 & 3) << 4) | (b1 >> 4)] as number;
+    buf[o + 2] = A[(b1 & 15) << 2] as number;
+    buf[o + 3] = PAD;
+  }
+}
+
 export function b64decode(text: string, name = 'base64'): Uint8Array {
   if (typeof text !== 'string') throw new Base64Error(`${name}: expected a string`);
   try {

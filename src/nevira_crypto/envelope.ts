@@ -19,7 +19,7 @@
 
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
-import { b64decode, b64encode } from './base64';
+import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
 import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
 import { kex, KEX_KEY_BYTES } from './kex';
 import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
@@ -58,6 +58,9 @@ const KEYS = ['v', 'sender', 'senderId', 'ts', 'seq', 'nonce', 'ek', 'payload', 
 const INTEGER_KEYS: ReadonlySet<string> = new Set(['v', 'seq']);
 const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
 const encoder = new TextEncoder();
+// Base64 is ASCII; decoding it as UTF-8 gives a one-byte string in the engines that matter.
+const ascii = new TextDecoder();
+const PAYLOAD_NONCE_LABEL = '&payloadNonce=';
 
 export interface SealSeams {
   /** Secure random bytes: drawn for the ephemeral key, the envelope nonce, the payload nonce. */
@@ -129,14 +132,7 @@ export class SecureEnvelope implements EnvelopeFields {
    * needs no escaping and is joined as it stands, so a large payload is not copied once more.
    */
   toJsonText(): string {
-    const payload = BASE64_TEXT.test(this.payload) ? `"${this.payload}"` : JSON.stringify(this.payload);
-    const q = JSON.stringify;
-    return (
-      `{"v":${q(this.v)},"sender":${q(this.sender)},"senderId":${q(this.senderId)},"ts":${q(this.ts)},` +
-      `"seq":${q(this.seq)},"nonce":${q(this.nonce)},"ek":${q(this.ek)},"payload":` +
-      payload +
-      `,"payloadNonce":${q(this.payloadNonce)},"sig":${q(this.sig)}}`
-    );
+    return jsonText(this, BASE64_TEXT.test(this.payload));
   }
 
   signableString(): string {
@@ -171,26 +167,51 @@ export class SecureEnvelope implements EnvelopeFields {
     const shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
     ephemeral.privateKey.fill(0);
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
+    const ts = now().toISOString();
+    const ek = b64encode(ephemeral.publicKey);
+    const head = encoder.encode(
+      `v=${ENVELOPE_VERSION}&sender=${PHONE_SENDER}&senderId=${PHONE_SENDER}&ts=${ts}&seq=${seq}&nonce=${nonce}&ek=${ek}&payload=`,
+    );
+    const sealedLength = clear.length + AEAD_TAG_BYTES;
+    const payloadLength = b64length(sealedLength);
+    const tailLength = PAYLOAD_NONCE_LABEL.length + b64length(AEAD_NONCE_BYTES);
+
+    // One buffer holds the whole signable text behind 64 bytes of room for the hash prefixes of
+    // the signature, so that a large payload exists once as bytes and once as text:
+    //   [slack][room 64][head][payload base64][&payloadNonce=…]
+    // The cipher text ‖ tag is written at the end of the payload's place and turned into base64
+    // in place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4.
+    const unaligned = 64 + head.length + payloadLength - sealedLength;
+    const slack = (4 - (unaligned % 4)) % 4;
+    const messageAt = slack + 64;
+    const payloadAt = messageAt + head.length;
+    const sealedAt = slack + unaligned;
+    const buf = new Uint8Array(payloadAt + payloadLength + tailLength);
     let sealed;
     try {
-      sealed = aead.encrypt(shared, clear, encoder.encode(`${PHONE_SENDER}:${seq}:${nonce}`), rng);
+      const aad = encoder.encode(`${PHONE_SENDER}:${seq}:${nonce}`);
+      sealed = aead.encrypt(shared, clear, aad, rng, buf.subarray(sealedAt, sealedAt + sealedLength));
     } finally {
       shared.fill(0);
     }
-    const unsigned = new SecureEnvelope({
+    b64encodeInto(buf, sealedAt, sealedLength, payloadAt);
+    buf.set(head, messageAt);
+    const payloadNonce = b64encode(sealed.nonce);
+    encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
+    const sig = sign.signInPlace(senderSignSeed, buf, messageAt);
+    const envelope = new SecureEnvelope({
       v: ENVELOPE_VERSION,
       sender: PHONE_SENDER,
       senderId: PHONE_SENDER,
-      ts: now().toISOString(),
+      ts,
       seq,
       nonce,
-      ek: b64encode(ephemeral.publicKey),
-      payload: b64encode(sealed.sealed()),
-      payloadNonce: b64encode(sealed.nonce),
-      sig: '',
+      ek,
+      payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),
+      payloadNonce,
+      sig: b64encode(sig),
     });
-    const sig = sign.signParts(senderSignSeed, unsigned.signableParts());
-    return new SecureEnvelope({ ...unsigned.toJson(), sig: b64encode(sig) }).toJsonText();
+    return jsonText(envelope, true);
   }
 
   /**
@@ -242,6 +263,17 @@ export class SecureEnvelope implements EnvelopeFields {
       shared.fill(0);
     }
   }
+}
+
+/** The compact JSON text; a payload known to be plain base64 is joined as it stands. */
+function jsonText(e: EnvelopeFields, payloadIsBase64: boolean): string {
+  const q = JSON.stringify;
+  return (
+    `{"v":${q(e.v)},"sender":${q(e.sender)},"senderId":${q(e.senderId)},"ts":${q(e.ts)},` +
+    `"seq":${q(e.seq)},"nonce":${q(e.nonce)},"ek":${q(e.ek)},"payload":` +
+    (payloadIsBase64 ? `"${e.payload}"` : q(e.payload)) +
+    `,"payloadNonce":${q(e.payloadNonce)},"sig":${q(e.sig)}}`
+  );
 }
 
 function field(name: string, text: string, length?: number): Uint8Array {

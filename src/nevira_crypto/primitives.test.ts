@@ -5,7 +5,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
-import { b64decode, b64encode } from './base64';
+import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
 import { sign } from './sign';
@@ -102,6 +102,17 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     const sig = sign.signParts(seed, ['head:', text]);
     expect(bytesToHex(sig)).toBe(bytesToHex(ed25519.sign(whole, seed)));
     expect(sign.verifyParts(sign.publicKeyOf(seed), ['head:', text], sig)).toBe(true);
+  });
+
+  it('signs a message in place behind 64 bytes of room, and wipes that room', () => {
+    const seed = rand(32);
+    const msg = rand(100_001);
+    const buf = new Uint8Array(64 + msg.length);
+    buf.set(msg, 64);
+    buf.fill(0xee, 0, 64);
+    expect(bytesToHex(sign.signInPlace(seed, buf, 64))).toBe(bytesToHex(ed25519.sign(msg, seed)));
+    expect(buf.subarray(0, 64).every((b) => b === 0)).toBe(true);
+    expect(() => sign.signInPlace(seed, buf, 63)).toThrow(/leaves no 64 bytes of room/);
   });
 
   // Each case: how to damage a good (key, message, signature) triple. Ours must agree with the
@@ -226,6 +237,23 @@ describe('base64: RFC 4648 with padding, strict', () => {
     const coded = b64encode(bytes);
     expect(coded).toBe(Buffer.from(bytes).toString('base64'));
     expect(Buffer.from(b64decode(coded)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 47, 48, 49, 100_000])('writes base64 of %i bytes in place, as text that ends where the bytes end', (n) => {
+    const bytes = rand(n);
+    const text = b64length(n);
+    const buf = new Uint8Array(7 + text + 5);
+    buf.set(bytes, 7 + text - n);
+    b64encodeInto(buf, 7 + text - n, n, 7);
+    expect(new TextDecoder().decode(buf.subarray(7, 7 + text))).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it.each([
+    ['text that would run past unread bytes', (b: Uint8Array) => b64encodeInto(b, 4, 30, 0)],
+    ['text written after its source, over it', (b: Uint8Array) => b64encodeInto(b, 0, 30, 2)],
+    ['a range outside the buffer', (b: Uint8Array) => b64encodeInto(b, 0, 30, 40)],
+  ])('refuses to write base64 into %s', (_name, call) => {
+    expect(() => call(new Uint8Array(64))).toThrow(RangeError);
   });
 
   it.each([

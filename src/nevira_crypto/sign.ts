@@ -9,7 +9,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
+import { CryptoInputError, drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
 
 export const SIGN_SEED_BYTES = 32;
 export const SIGN_PUBLIC_BYTES = 32;
@@ -68,15 +68,18 @@ function publicKeyOf(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(expectBytes('seed', seed, SIGN_SEED_BYTES));
 }
 
-/** RFC 8032 §5.1.6 over the concatenation of `parts`. */
-function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Uint8Array {
+/** RFC 8032 §5.1.6, with the two message hashes supplied: r = H(prefix ‖ M), k = H(R ‖ A ‖ M). */
+function signWith(
+  seed: Uint8Array,
+  hashR: (prefix: Uint8Array) => bigint,
+  hashK: (R: Uint8Array, A: Uint8Array) => bigint,
+): Uint8Array {
   expectBytes('seed', seed, SIGN_SEED_BYTES);
-  checkParts(parts);
   const { head, prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
   try {
-    const r = hashToScalar([prefix, ...parts]);
+    const r = hashR(prefix);
     const R = Point.BASE.multiply(r).toBytes();
-    const k = hashToScalar([R, pointBytes, ...parts]);
+    const k = hashK(R, pointBytes);
     const s = Fn.create(r + k * scalar);
     const out = new Uint8Array(SIGNATURE_BYTES);
     out.set(R, 0);
@@ -84,6 +87,45 @@ function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Uint8Array 
     return out;
   } finally {
     head.fill(0);
+  }
+}
+
+/** RFC 8032 §5.1.6 over the concatenation of `parts`. */
+function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Uint8Array {
+  checkParts(parts);
+  return signWith(
+    seed,
+    (prefix) => hashToScalar([prefix, ...parts]),
+    (R, A) => hashToScalar([R, A, ...parts]),
+  );
+}
+
+/**
+ * RFC 8032 §5.1.6 over buf[offset, end), using the 64 bytes before `offset` as room for the hash
+ * prefixes, so that a message of many megabytes is hashed in place, never copied. Those 64
+ * bytes are zeroed afterwards.
+ */
+function signInPlace(seed: Uint8Array, buf: Uint8Array, offset: number): Uint8Array {
+  expectBytes('buf', buf);
+  if (!Number.isInteger(offset) || offset < 64 || offset > buf.length) {
+    throw new CryptoInputError(`offset: ${offset} leaves no 64 bytes of room in a buffer of ${buf.length}`);
+  }
+  const toScalar = (from: number) => Fn.create(bytesToNumberLE(sha512(buf.subarray(from))));
+  try {
+    return signWith(
+      seed,
+      (prefix) => {
+        buf.set(prefix, offset - 32);
+        return toScalar(offset - 32);
+      },
+      (R, A) => {
+        buf.set(R, offset - 64);
+        buf.set(A, offset - 32);
+        return toScalar(offset - 64);
+      },
+    );
+  } finally {
+    buf.fill(0, offset - 64, offset);
   }
 }
 
@@ -118,4 +160,4 @@ function verifyMessage(publicKey: Uint8Array, message: Uint8Array, signature: Ui
   return verifyParts(publicKey, [expectBytes('message', message)], signature);
 }
 
-export const sign = { generateSignKeyPair, publicKeyOf, sign: signMessage, verify: verifyMessage, signParts, verifyParts };
+export const sign = { generateSignKeyPair, publicKeyOf, sign: signMessage, verify: verifyMessage, signParts, signInPlace, verifyParts };

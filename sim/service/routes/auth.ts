@@ -7,7 +7,7 @@
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Accounts, checkPassword, digest, hashPassword, type UserRow } from '../accounts';
+import { checkPassword, digest, hashPassword, type UserRow } from '../accounts';
 import { fail, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import { GoogleTokenError, StandInGoogleIdp } from '../google-idp';
@@ -208,7 +208,7 @@ export const authRoutes: RouteModule = {
   migrate: migrateAuth,
   register(app: FastifyInstance, ctx: ServiceContext) {
     const { db, now } = ctx;
-    const accounts = new Accounts(db, now, ctx.options.tokenTtlSeconds ?? 3600);
+    const { accounts } = ctx;
     const mailbox = new Mailbox(db, now, ctx.options.onMail);
     const otps = new OtpStore(db, now, mailbox);
     const google = new StandInGoogleIdp(STAND_IN_WEB_CLIENT_ID, now);
@@ -373,7 +373,8 @@ export const authRoutes: RouteModule = {
       db.transaction(() => {
         db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hashPassword(body.password), user.id);
         // Whoever held the old password is signed out everywhere.
-        db.prepare(`UPDATE sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0`).run(user.id);
+        db.prepare(`UPDATE sessions SET revoked = 1, revoked_reason = 'password_reset' WHERE user_id = ? AND revoked = 0`).run(user.id);
+        db.prepare(`UPDATE device_sessions SET active = 0 WHERE user_id = ?`).run(user.id);
         // Proving the address by code also confirms it.
         setAuthFlags(user.id, { email_verified: true });
       })();

@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
-import { BillingProfile, type BillingApi, type BillingApiResponse } from '../../../src/features/profile/billing-profile';
+import { ApiClient } from '../../../src/core/network/api-client';
+import { SecureStorage } from '../../../src/core/storage/secure-storage';
+import { BillingProfile, type BillingApi } from '../../../src/features/profile/billing-profile';
+import { MemorySecureKv } from '../../../src/platform/secure-kv/secure-kv';
 
-// A JSON client with the API client's contract: a bearer, and failures as values, never thrown.
-function client(base: string, token: string | null): BillingApi {
-  const call = async (method: string, path: string, data?: unknown): Promise<BillingApiResponse> => {
-    try {
-      const res = await fetch(base + path, {
-        method,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(data ? { 'content-type': 'application/json' } : {}) },
-        body: data ? JSON.stringify(data) : undefined,
-      });
-      const body: unknown = await res.json().catch(() => null);
-      const err = typeof body === 'object' && body !== null && 'error' in body ? String(body.error) : 'Request failed';
-      return res.ok ? { isSuccess: true, data: body, error: null } : { isSuccess: false, data: body, error: err };
-    } catch {
-      return { isSuccess: false, data: null, error: 'No internet connection' };
-    }
-  };
-  return { get: (p) => call('GET', p), post: (p, d) => call('POST', p, d) };
+async function client(base: string, token: string | null): Promise<ApiClient> {
+  const storage = new SecureStorage(new MemorySecureKv());
+  if (token) await storage.saveToken(token);
+  return new ApiClient(base, storage, { timeoutMs: 2000, refreshTimeoutMs: 300 });
 }
 
 const fullDetails = {
@@ -34,15 +24,13 @@ const fullDetails = {
 
 describe('billing profile over the stand-in service', () => {
   let service: TestService;
-  let asha: BillingApi;
-  let ravi: BillingApi;
+  let asha: ApiClient;
+  let ravi: ApiClient;
 
   beforeAll(async () => {
     service = await startTestService();
-    const a = service.accounts.createUser({ email: 'asha@example.test', name: 'Asha' });
-    const r = service.accounts.createUser({ email: 'ravi@example.test', name: 'Ravi' });
-    asha = client(service.url, service.accounts.issueSession(a.id).token);
-    ravi = client(service.url, service.accounts.issueSession(r.id).token);
+    asha = await client(service.url, (await service.createUser({ name: 'Asha' })).token);
+    ravi = await client(service.url, (await service.createUser({ name: 'Ravi' })).token);
   });
   afterAll(() => service.close());
   beforeEach(() => BillingProfile.resetForTest());
@@ -79,10 +67,11 @@ describe('billing profile over the stand-in service', () => {
   });
 
   it('needs a bearer', async () => {
-    const anon = client(service.url, null);
+    const anon = await client(service.url, null);
     const res = await anon.get('/api/billing/profile');
     expect(res.isSuccess).toBe(false);
-    expect(await BillingProfile.instance.save(anon, fullDetails)).toBe('Unauthorized');
+    expect(await BillingProfile.instance.save(anon, fullDetails)).not.toBeNull();
+    expect(BillingProfile.instance.complete).toBe(false);
   });
 
   it('keeps the cached profile when a later load fails or has another shape', async () => {

@@ -2,6 +2,7 @@
 // preferences under "setup_done_<step>_<uid>", so unplugging the token or clearing a cache never
 // takes a tick away again.
 
+import { debugPrint } from '../../platform/debug-print';
 import type { Preferences } from '../../platform/prefs/preferences';
 
 export type SetupStep = 'token' | 'cert' | 'signed' | 'host' | 'approved';
@@ -9,6 +10,26 @@ export type SetupStep = 'token' | 'cert' | 'signed' | 'host' | 'approved';
 export const setupDoneKey = (step: SetupStep, uid: number): string => `setup_done_${step}_${uid}`;
 
 export class SetupStatus {
+  constructor(
+    readonly done: number,
+    readonly total: number,
+  ) {}
+
+  /** The dashboard's four steps, latched as a side effect. */
+  static read(prefs: Preferences, token: { readonly isConnected: boolean }): SetupStatus {
+    const uid = SetupStatus.userId(prefs);
+    const signed = uid >= 1 && SetupStatus.hasCached(prefs, `sign_history_${uid}`);
+    const latches = [
+      SetupStatus.latch(prefs, 'token', uid, uid >= 1 && token.isConnected),
+      SetupStatus.latch(prefs, 'cert', uid, uid >= 1 && SetupStatus.hasCached(prefs, `certs_cache_${uid}`)),
+      SetupStatus.latch(prefs, 'signed', uid, signed),
+      SetupStatus.latch(prefs, 'approved', uid, signed),
+    ];
+    const done = latches.filter(Boolean).length;
+    debugPrint(`[Setup] uid=${uid} token=${token.isConnected} certs=${latches[1]} signed=${signed} -> ${done}/4`);
+    return new SetupStatus(done, 4);
+  }
+
   /**
    * The sticky value of a step. Without a user (uid below 1) nothing is stored and the live value
    * is returned. A true live value is stored (not awaited) and returned; a false one returns

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse } from '../../core/network/api-response';
 import { Preferences } from '../../platform/prefs/preferences';
 import { resetModalsForTest } from '../../shared/widgets/modal-host';
 import { BillingProfile, type BillingApi } from '../profile/billing-profile';
@@ -10,8 +11,8 @@ const base: Day0State = { signedIn: true, tokenConnected: false, certsOnToken: 0
 
 function profileApi(complete: () => boolean): BillingApi {
   return {
-    get: async () => ({ isSuccess: true, data: { ok: true, profile: { complete: complete() } }, error: null }),
-    post: async () => ({ isSuccess: true, data: { ok: true }, error: null }),
+    get: async () => ApiResponse.success({ ok: true, profile: { complete: complete() } }),
+    post: async () => ApiResponse.success({ ok: true }),
   };
 }
 

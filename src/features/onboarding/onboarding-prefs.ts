@@ -1,7 +1,8 @@
-// The preferences store and token session the first-day screens read, looked up once where the
-// application wires its services.
+// What the first-day screens take from the service locator, and how they move.
 
-import type { Preferences } from '../../platform/prefs/preferences';
+import { TokenSession } from '../../core/services/token-session';
+import { getIt } from '../../platform/get-it';
+import { Preferences } from '../../platform/prefs/preferences';
 import type { Unsubscribe } from '../../platform/state/notifier';
 
 /** What the guide reads of the token session. */
@@ -19,26 +20,16 @@ export interface OnboardingNavigation {
 }
 
 let navigation: OnboardingNavigation | null = null;
-let prefsProvider: (() => Preferences) | null = null;
-let tokenProvider: (() => TokenSessionView) | null = null;
 
-export function wireOnboarding(deps: { prefs: () => Preferences; tokenSession: () => TokenSessionView; navigation: OnboardingNavigation }): void {
-  prefsProvider = deps.prefs;
-  tokenProvider = deps.tokenSession;
-  navigation = deps.navigation;
+export function wireOnboarding(nav: OnboardingNavigation): void {
+  navigation = nav;
 }
 
 export function onboardingNavigation(): OnboardingNavigation {
-  if (!navigation) throw new Error('onboarding screens used before the services were wired');
+  if (!navigation) throw new Error('onboarding screens used before the router was wired');
   return navigation;
 }
 
-export function onboardingPrefs(): Preferences {
-  if (!prefsProvider) throw new Error('onboarding screens used before the services were wired');
-  return prefsProvider();
-}
+export const onboardingPrefs = (): Preferences => getIt.get(Preferences);
 
-export function onboardingTokenSession(): TokenSessionView {
-  if (!tokenProvider) throw new Error('onboarding screens used before the services were wired');
-  return tokenProvider();
-}
+export const onboardingTokenSession = (): TokenSessionView => getIt.get(TokenSession);

@@ -1,17 +1,10 @@
 // The account's billing profile as the service keeps it, cached once for the whole process.
 // Only `load` replaces the cached map, wholesale; a failed load leaves the previous one.
 
-/** What the profile needs of the API client: JSON calls that never throw for a failed request. */
-export interface BillingApi {
-  get(path: string): Promise<BillingApiResponse>;
-  post(path: string, data: Record<string, unknown>): Promise<BillingApiResponse>;
-}
+import type { ApiClient } from '../../core/network/api-client';
 
-export interface BillingApiResponse {
-  isSuccess: boolean;
-  data: unknown;
-  error: string | null | undefined;
-}
+/** What the profile uses of the API client. */
+export type BillingApi = Pick<ApiClient, 'get' | 'post'>;
 
 export const BILLING_PROFILE_PATH = '/api/billing/profile';
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';

@@ -1,0 +1,5 @@
+// What a benchmark module exports for bench/run.ts.
+export interface Bench {
+  name: string;
+  run(): Promise<void>;
+}

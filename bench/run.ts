@@ -1,0 +1,12 @@
+// `npm run bench [name…]`: runs every benchmark module, or those whose names are given.
+import type { Bench } from './bench';
+import { envelopeBench } from './envelope';
+
+const benches: Bench[] = [envelopeBench];
+
+const wanted = process.argv.slice(2);
+for (const bench of benches) {
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  console.log(`\n== ${bench.name}`);
+  await bench.run();
+}
