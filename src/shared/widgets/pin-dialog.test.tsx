@@ -154,7 +154,9 @@ describe('PinDialog', () => {
         return r;
       }, { onCancel, website: 'https://bank.example', appName: 'Sign PDF' });
     });
-    expect(screen.getByTestId('pin-details').textContent).toContain('Website');
+    const details = screen.getByTestId('pin-details').textContent ?? '';
+    expect(details).toContain('Websitebank.example');
+    expect(details).toContain('CertificateJane');
     type(screen.getByTestId('pin-input'), '123456');
     fireEvent.click(screen.getByTestId('pin-sign'));
     await tick();
