@@ -34,7 +34,7 @@ function openAsHost(envelope: string, signer = phone.signPublic): Uint8Array {
 }
 
 /** Re-signs an edited envelope with libsodium, so that only the edited field can fail. */
-function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, seed = phone.seed): string {
+function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, seed: Uint8Array = phone.seed): string {
   const m = JSON.parse(envelope) as Record<string, unknown>;
   edit(m);
   const signable = HostEnvelope.signable(m as unknown as EnvelopeFields);
@@ -217,3 +217,36 @@ function flipChar(s: string, at: number): string {
   const c = s[at] === 'A' ? 'B' : 'A';
   return s.slice(0, at) + c + s.slice(at + 1);
 }
+
+describe('E2ee with the libsodium host', () => {
+  const start = async () => {
+    const { E2ee } = await import('../../src/core/e2ee');
+    const { Preferences } = await import('../../src/platform/prefs/preferences');
+    const { MemorySecureKv } = await import('../../src/platform/secure-kv/secure-kv');
+    const e2ee = new E2ee({ prefs: Preferences.inMemory(), secureKv: new MemorySecureKv() });
+    await e2ee.init();
+    return e2ee;
+  };
+
+  it('seals what the host opens with the phone\'s published key, and opens what the host seals', async () => {
+    const e2ee = await start();
+    const env = await e2ee.seal('{"signature":"ab01"}', host.kexPublicB64);
+    expect(text(host.open(env ?? '', na.from_base64(e2ee.signPubB64, na.base64_variants.ORIGINAL)))).toBe('{"signature":"ab01"}');
+    const back = host.seal(utf8('signed document'), 3, na.from_base64(e2ee.kexPubB64, na.base64_variants.ORIGINAL));
+    expect(await e2ee.open(back, host.signPublicB64)).toBe('signed document');
+  });
+
+  it.each<[string, (env: string) => string]>([
+    ['a flipped tag byte', (env) => resigned(env, (m) => {
+      const p = na.from_base64(String(m.payload), na.base64_variants.ORIGINAL);
+      p[p.length - 1] = (p[p.length - 1] ?? 0) ^ 1;
+      m.payload = b64encode(p);
+    }, host.identity.signSeed)],
+    ['a signature by another seed', (env) => resigned(env, () => {}, fill(32, 0x77))],
+  ])('gives null for a host envelope with %s', async (_name, damage) => {
+    const e2ee = await start();
+    const env = host.seal(utf8('doc'), 1, na.from_base64(e2ee.kexPubB64, na.base64_variants.ORIGINAL));
+    expect(await e2ee.open(env, host.signPublicB64)).toBe('doc');
+    expect(await e2ee.open(damage(env), host.signPublicB64)).toBeNull();
+  });
+});
