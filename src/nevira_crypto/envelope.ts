@@ -164,8 +164,12 @@ export class SecureEnvelope implements EnvelopeFields {
     const now = seams.now ?? (() => new Date());
 
     const ephemeral = kex.generateKeyPair(rng);
-    const shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
-    ephemeral.privateKey.fill(0);
+    let shared: Uint8Array;
+    try {
+      shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
+    } finally {
+      ephemeral.privateKey.fill(0);
+    }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
     const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
