@@ -25,13 +25,13 @@ class FakeWorker implements WorkerLike {
   postMessage(message: unknown, transfer: Transferable[]): void {
     const inside = structuredClone(message, { transfer });
     this.sent = message;
-    setTimeout(() => {
+    setTimeout(async () => {
       if (this.terminated) return;
       if (this.behaviour === 'crash') {
         this.onerror?.({ message: 'boom', preventDefault: () => {} } as unknown as ErrorEvent);
         return;
       }
-      const { reply, transfer: back } = handleEnvelopeMessage(inside);
+      const { reply, transfer: back } = await handleEnvelopeMessage(inside);
       this.onmessage?.(new MessageEvent('message', { data: structuredClone(reply, { transfer: back }) }));
     }, 0);
   }
@@ -58,8 +58,8 @@ describe('WorkerEnvelopeRunner', () => {
       return w;
     });
     const env = await e2ee.seal('to the host', b64encode(host.kex.publicKey));
-    expect(new TextDecoder().decode(SecureEnvelope.open(env ?? '', host.kex.privateKey, b64decode(e2ee.signPubB64)))).toBe('to the host');
-    const back = SecureEnvelope.seal(new TextEncoder().encode('to the phone'), 1, host.sign.privateKey, b64decode(e2ee.kexPubB64));
+    expect(new TextDecoder().decode(await SecureEnvelope.open(env ?? '', host.kex.privateKey, b64decode(e2ee.signPubB64)))).toBe('to the host');
+    const back = await SecureEnvelope.seal(new TextEncoder().encode('to the phone'), 1, host.sign.privateKey, b64decode(e2ee.kexPubB64));
     expect(await e2ee.open(back, b64encode(host.sign.publicKey))).toBe('to the phone');
 
     expect(workers.map((w) => w.terminated)).toEqual([true, true]);
@@ -77,7 +77,7 @@ describe('WorkerEnvelopeRunner', () => {
   ])('gives null when %s', async (_name, start) => {
     const e2ee = await phoneWith(start);
     expect(await e2ee.seal('x', b64encode(host.kex.publicKey))).toBeNull();
-    const back = SecureEnvelope.seal(new TextEncoder().encode('y'), 1, host.sign.privateKey, b64decode(e2ee.kexPubB64));
+    const back = await SecureEnvelope.seal(new TextEncoder().encode('y'), 1, host.sign.privateKey, b64decode(e2ee.kexPubB64));
     expect(await e2ee.open(back, b64encode(host.sign.publicKey))).toBeNull();
   });
 
@@ -90,7 +90,7 @@ describe('WorkerEnvelopeRunner', () => {
     ['no task', null],
     ['a task of another kind', { kind: 'wipe' }],
     ['a seal without its key', { kind: 'seal', clear: new Uint8Array(1), seq: 1, signPrivate: new Uint8Array(32) }],
-  ])('the worker answers a failure to %s', (_name, data) => {
-    expect(handleEnvelopeMessage(data).reply).toEqual({ ok: false });
+  ])('the worker answers a failure to %s', async (_name, data) => {
+    expect((await handleEnvelopeMessage(data)).reply).toEqual({ ok: false });
   });
 });

@@ -25,19 +25,19 @@ export interface OpenArgs {
 export type EnvelopeTask = SealArgs | OpenArgs;
 
 /** Runs one task; the key copies it was handed are wiped whatever the outcome. */
-export function runEnvelopeTask(task: SealArgs): string;
-export function runEnvelopeTask(task: OpenArgs): Uint8Array;
-export function runEnvelopeTask(task: EnvelopeTask): string | Uint8Array;
-export function runEnvelopeTask(task: EnvelopeTask): string | Uint8Array {
+export function runEnvelopeTask(task: SealArgs): Promise<string>;
+export function runEnvelopeTask(task: OpenArgs): Promise<Uint8Array>;
+export function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array>;
+export async function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array> {
   if (task.kind === 'seal') {
     try {
-      return SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub);
+      return await SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub);
     } finally {
       wipe(task.signPrivate);
     }
   }
   try {
-    return SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub);
+    return await SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub);
   } finally {
     wipe(task.kexPrivate);
   }
@@ -64,11 +64,11 @@ export function parseEnvelopeTask(data: unknown): EnvelopeTask | null {
 export type EnvelopeReply = { ok: true; result: string | Uint8Array } | { ok: false };
 
 /** What the worker does with one message: the reply and the buffers that move with it. */
-export function handleEnvelopeMessage(data: unknown): { reply: EnvelopeReply; transfer: ArrayBuffer[] } {
+export async function handleEnvelopeMessage(data: unknown): Promise<{ reply: EnvelopeReply; transfer: ArrayBuffer[] }> {
   const task = parseEnvelopeTask(data);
   if (!task) return { reply: { ok: false }, transfer: [] };
   try {
-    const result = runEnvelopeTask(task);
+    const result = await runEnvelopeTask(task);
     const transfer = typeof result !== 'string' && result.buffer instanceof ArrayBuffer ? [result.buffer] : [];
     return { reply: { ok: true, result }, transfer };
   } catch {

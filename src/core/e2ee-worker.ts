@@ -11,6 +11,6 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { reply, transfer } = handleEnvelopeMessage(event.data);
-  scope.postMessage(reply, transfer);
+  void handleEnvelopeMessage(event.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));
 };
+
