@@ -4,7 +4,8 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
@@ -39,8 +40,8 @@ const androidHalf = new AndroidTokenHalf();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders() } },
-  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), assets: fetchAssets() } },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
