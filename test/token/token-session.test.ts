@@ -149,6 +149,27 @@ describe('restore at start-up', () => {
     expect(session.statusMessage).toBe(UNSUPPORTED_TEXT);
     expect(session.isConnected).toBe(false);
     expect(session.certificates).toEqual([]);
+    expect(rig.prefs.getBool('tokenConnected')).toBe(false);
+  });
+});
+
+describe('restored token gone without a detach event', () => {
+  it('is cleared at the next tick that finds no reader', async () => {
+    const rig = tokenRig({
+      prefs: { tokenConnected: true, tokenName: 'Saved', tokenType: 'hyper', tokenCerts: JSON.stringify([fullCertificateMap(testPki.ee1024)]) },
+      families: fakeHyperFamily({ connect: async () => false }),
+    });
+    const reader = hyperReader();
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    expect(session.isConnected).toBe(true);
+    // Pulled while the app was not listening: the Android half lists no reader any more.
+    rig.half.ccid.faults.inject('listReaders', { kind: 'null' }, { times: 100 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session.isConnected).toBe(false);
+    expect(session.certificates).toEqual([]);
+    expect(rig.prefs.getBool('tokenConnected')).toBe(false);
   });
 });
 

@@ -10,6 +10,8 @@ import { Preferences } from '../../platform/prefs/preferences';
 import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
 import { AuthRepository, AuthRepositoryImpl } from '../../features/auth/data/auth-repository';
 import { AppConfig } from '../../services/app-config';
+import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
+import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
@@ -57,7 +59,9 @@ export async function setupDependencies(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 /** `AppLockService(ports.deviceAuth, prefs)`, a lazy single instance. */
-function registerAppLockService(_prefs: Preferences): void {}
+function registerAppLockService(prefs: Preferences): void {
+  getIt.registerLazySingleton(AppLockService, () => new AppLockService(ports.deviceAuth, prefs));
+}
 
 /** `TokenSession`, a lazy single instance (it restores its own state). */
 function registerTokenSession(): void {}
@@ -75,8 +79,9 @@ function registerAuthRepository(prefs: Preferences): void {
 }
 
 /** Factories: `AuthBloc(AuthRepository)` and `ThemeBloc(prefs)`; the root looks each up once. */
-function registerStateFactories(_prefs: Preferences): void {
+function registerStateFactories(prefs: Preferences): void {
   getIt.registerFactory(AuthBloc, () => new AuthBloc(getIt.get(AuthRepository), getIt.get(ApiClient).sessionWiped));
+  getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
 }
 
 /**

@@ -207,7 +207,10 @@ export class TokenSession extends ChangeNotifier {
         this.unsupported = true;
         this.statusMessage = UNSUPPORTED_TEXT;
         // A token that cannot be connected is not the restored one shown as connected.
-        if (this.showsRestoredOnly) this.clearTokenState();
+        if (this.showsRestoredOnly) {
+          this.clearTokenState();
+          void this.saveState();
+        }
         this.notifyListeners();
       }
     }

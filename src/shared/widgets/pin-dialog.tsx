@@ -7,6 +7,7 @@
 // sheet looks right with or without the app theme.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { cleanAppName, cleanDomain, titleCaseName } from '../../core/utils/text-utils';
 import { showModalBottomSheet } from './modal-host';
 import {
   badgeFrame,
@@ -49,15 +50,6 @@ export interface PinDialogOptions {
   /** Called when the user taps Cancel, just before the sheet closes without a result. */
   onCancel?: (() => void) | null;
 }
-
-/** How the details box writes its values (the app installs its text helpers here). */
-export interface PinDialogFormat {
-  domain(s: string): string;
-  name(s: string): string;
-  app(s: string): string;
-}
-
-const plain = (s: string) => s.trim();
 
 export interface PinDialogProps extends PinDialogOptions {
   certName: string;
@@ -326,12 +318,11 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
     onClose(null);
   };
 
-  const format = PinDialog.format;
   const rows: Array<[string, string]> = [];
-  if (website?.trim()) rows.push(['Website', format.domain(website)]);
-  if (hostLogin?.trim()) rows.push(['Requested by', format.name(hostLogin)]);
-  if (appName?.trim()) rows.push(['Application', format.app(appName)]);
-  if (certName.trim()) rows.push(['Certificate', format.name(certName)]);
+  if (website) rows.push(['Website', cleanDomain(website)]);
+  if (hostLogin) rows.push(['Requested by', titleCaseName(hostLogin)]);
+  if (appName) rows.push(['Application', cleanAppName(appName)]);
+  if (certName) rows.push(['Certificate', titleCaseName(certName)]);
 
   const line = error !== null ? errorLine(error, attempts, locked) : null;
   const lineColor = line ? (line.severe ? SEVERE_COLOR : WARNING_COLOR) : undefined;
@@ -454,9 +445,6 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
 }
 
 export const PinDialog = {
-  /** The details box's text helpers; the app sets its own (clean domain, title-case names, app names). */
-  format: { domain: plain, name: plain, app: plain } as PinDialogFormat,
-
   /**
    * Opens the PIN sheet over the current screen. Settles with the `PinResult` that closed it, or
    * null when the user left (Cancel, or the system back action). `context` is the caller's place
