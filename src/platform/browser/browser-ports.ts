@@ -9,6 +9,7 @@ import type { Ports } from '../ports';
 import { LocalStoragePrefsBackend } from '../prefs/preferences';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
+import { GisGoogleSignIn } from '../google/gis-google-sign-in';
 import { Emitter } from '../state/notifier';
 import { BrowserLifecycle } from './browser-lifecycle';
 import { WebAuthnDeviceAuth } from './webauthn-device-auth';
@@ -125,6 +126,7 @@ export function browserPorts(): Partial<Ports> {
     connectivity: browserConnectivity(),
     probe: browserProbe,
     externalUrl: browserExternalUrl,
+    googleSignIn: new GisGoogleSignIn(),
     filePicker: browserFilePicker,
     assets: fetchAssets(),
   };
