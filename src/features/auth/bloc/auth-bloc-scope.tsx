@@ -1,9 +1,10 @@
 // The process's one authentication state machine, handed to every screen. The application root
-// creates it once from the locator's factory and provides it with `AuthBlocScope`; a screen
-// rendered outside that scope gets the same process-wide instance.
+// creates it once from the locator's factory and provides it (`BlocProvider`, or `AuthBlocScope`
+// in tests); a screen rendered outside both gets one process-wide instance.
 
 import { createContext, useContext, type ReactNode } from 'react';
 import { getIt } from '../../../platform/get-it';
+import { useOptionalBloc } from '../../../platform/state/bloc-provider';
 import { AuthBloc } from './auth-bloc';
 
 const AuthBlocContext = createContext<AuthBloc | null>(null);
@@ -26,5 +27,7 @@ export function AuthBlocScope({ bloc, children }: { bloc?: AuthBloc; children: R
 }
 
 export function useAuthBloc(): AuthBloc {
-  return useContext(AuthBlocContext) ?? appAuthBloc();
+  const provided = useOptionalBloc(AuthBloc);
+  const scoped = useContext(AuthBlocContext);
+  return provided ?? scoped ?? appAuthBloc();
 }
