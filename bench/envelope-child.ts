@@ -27,26 +27,26 @@ const signPublic = na.crypto_sign_seed_keypair(seed).publicKey;
 const recipient = kex.generateKeyPair();
 const host = await HostEnvelope.create({ kexSecret: recipient.privateKey });
 
-function seal(clear: Uint8Array): string {
+async function seal(clear: Uint8Array): Promise<string> {
   if (impl === 'ours') return SecureEnvelope.seal(clear, 1, seed, recipient.publicKey);
   return sealWith(na, { clear, seq: 1, recipientKexPublic: recipient.publicKey, signSecret, sender: 'mobile', senderId: 'mobile' });
 }
 
-function open(text: string): Uint8Array {
+async function open(text: string): Promise<Uint8Array> {
   if (impl === 'ours') return SecureEnvelope.open(text, recipient.privateKey, signPublic);
   return host.open(text, signPublic);
 }
 
-function run(input: Uint8Array | string): number {
-  const out = typeof input === 'string' ? open(input) : seal(input);
+async function run(input: Uint8Array | string): Promise<number> {
+  const out = typeof input === 'string' ? await open(input) : await seal(input);
   return out.length;
 }
 
 // Warm up the JIT and libsodium's heap on a small input, so that one-off start-up is not timed.
-run(op === 'seal' ? new Uint8Array(65_536) : seal(new Uint8Array(65_536)));
+await run(op === 'seal' ? new Uint8Array(65_536) : await seal(new Uint8Array(65_536)));
 
 let input: Uint8Array | string = new Uint8Array(randomBytes(size));
-if (op === 'open') input = seal(input);
+if (op === 'open') input = await seal(input);
 gc();
 
 // The operation blocks this thread, so the resident set is sampled from another one.
@@ -60,7 +60,7 @@ const sampler = new Worker(
 await new Promise((r) => setTimeout(r, 50));
 const before = process.memoryUsage.rss();
 const t0 = performance.now();
-const outLength = run(input);
+const outLength = await run(input);
 const ms = performance.now() - t0;
 sampler.postMessage('stop');
 const peak = await new Promise<number>((resolve) => sampler.once('message', resolve));

@@ -149,13 +149,13 @@ export class SecureEnvelope implements EnvelopeFields {
     ];
   }
 
-  static seal(
+  static async seal(
     clear: Uint8Array,
     seq: number,
     senderSignSeed: Uint8Array,
     recipientKexPublic: Uint8Array,
     seams: SealSeams = {},
-  ): string {
+  ): Promise<string> {
     expectBytes('clear', clear);
     if (!Number.isSafeInteger(seq)) throw new RangeError(`seq: ${seq} is not an integer`);
     expectBytes('senderSignSeed', senderSignSeed, SIGN_SEED_BYTES);
@@ -164,8 +164,12 @@ export class SecureEnvelope implements EnvelopeFields {
     const now = seams.now ?? (() => new Date());
 
     const ephemeral = kex.generateKeyPair(rng);
-    const shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
-    ephemeral.privateKey.fill(0);
+    let shared: Uint8Array;
+    try {
+      shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
+    } finally {
+      ephemeral.privateKey.fill(0);
+    }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
     const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
@@ -198,7 +202,7 @@ export class SecureEnvelope implements EnvelopeFields {
     buf.set(head, messageAt);
     const payloadNonce = b64encode(sealed.nonce);
     encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
-    const sig = sign.signInPlace(senderSignSeed, buf, messageAt);
+    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt);
     const envelope = new SecureEnvelope({
       v: ENVELOPE_VERSION,
       sender: PHONE_SENDER,
@@ -219,7 +223,7 @@ export class SecureEnvelope implements EnvelopeFields {
    * `ownKexPrivate`. Nothing is decrypted before the signature holds, and nothing is returned
    * unless the tag holds too.
    */
-  static open(text: string, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Uint8Array {
+  static async open(text: string, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Promise<Uint8Array> {
     expectBytes('ownKexPrivate', ownKexPrivate, KEX_KEY_BYTES);
     expectBytes('senderSignPublic', senderSignPublic, SIGN_PUBLIC_BYTES);
     if (typeof text !== 'string') throw new EnvelopeError('malformed', 'Envelope is not a text');

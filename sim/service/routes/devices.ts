@@ -28,7 +28,8 @@ const sessionBody = {
   properties: {
     action: { enum: ['register', 'invalidate', 'logout_others'] },
     deviceId,
-    userId: { type: ['string', 'integer'], maxLength: 32 },
+    // Sent as decimal text; a number is accepted too.
+    userId: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer' }] },
     deviceName: { type: 'string', maxLength: 200 },
     platform: { type: 'string', maxLength: 32 },
     osVersion: { type: 'string', maxLength: 100 },

@@ -7,7 +7,11 @@ import type { HttpClient } from '../../platform/http/http-client';
 import { getIt } from '../../platform/get-it';
 import { ports } from '../../platform/ports';
 import { Preferences } from '../../platform/prefs/preferences';
+import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
+import { AuthRepository, AuthRepositoryImpl } from '../../features/auth/data/auth-repository';
 import { AppConfig } from '../../services/app-config';
+import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
+import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
@@ -55,7 +59,9 @@ export async function setupDependencies(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 /** `AppLockService(ports.deviceAuth, prefs)`, a lazy single instance. */
-function registerAppLockService(_prefs: Preferences): void {}
+function registerAppLockService(prefs: Preferences): void {
+  getIt.registerLazySingleton(AppLockService, () => new AppLockService(ports.deviceAuth, prefs));
+}
 
 /** `TokenSession`, a lazy single instance (it restores its own state). */
 function registerTokenSession(): void {}
@@ -65,10 +71,18 @@ function registerTokenSession(): void {}
  * DeviceSessionService, NotificationService)`, a lazy single instance. The `AuthBloc` follows
  * `ApiClient.sessionWiped` to log out when the client ends the session.
  */
-function registerAuthRepository(_prefs: Preferences): void {}
+function registerAuthRepository(prefs: Preferences): void {
+  getIt.registerLazySingleton(
+    AuthRepository,
+    () => new AuthRepositoryImpl(getIt.get(ApiClient), getIt.get(SecureStorage), prefs, getIt.get(DeviceSessionService), getIt.get(NotificationService)),
+  );
+}
 
 /** Factories: `AuthBloc(AuthRepository)` and `ThemeBloc(prefs)`; the root looks each up once. */
-function registerStateFactories(_prefs: Preferences): void {}
+function registerStateFactories(prefs: Preferences): void {
+  getIt.registerFactory(AuthBloc, () => new AuthBloc(getIt.get(AuthRepository), getIt.get(ApiClient).sessionWiped));
+  getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
+}
 
 /**
  * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of

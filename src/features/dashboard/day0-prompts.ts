@@ -8,7 +8,12 @@ import { Day0GuidePage } from '../onboarding/day0-guide-page';
 import { GettingStartedSheet, type Day0Getter } from '../onboarding/getting-started-sheet';
 import { SetupStatus } from './setup-status';
 
-export async function maybeShowDay0Guide(prefs: Preferences, token: { readonly isConnected: boolean }, stillShown: () => boolean, open = (auto: boolean) => Day0GuidePage.open(auto)): Promise<void> {
+export async function maybeShowDay0Guide(
+  prefs: Preferences,
+  token: { readonly isConnected: boolean },
+  stillShown: () => boolean,
+  open: (autoShown: boolean) => Promise<unknown>,
+): Promise<void> {
   const uid = SetupStatus.userId(prefs);
   if (uid === 0 || !stillShown()) return;
   const key = Day0GuidePage.seenKeyFor(uid);

@@ -108,7 +108,7 @@ describe('Day0GuidePage', () => {
   ])('"$label" closes the guide and goes to $route', async ({ label, step, route }) => {
     const { deps } = setup();
     let closed = false;
-    act(() => void Day0GuidePage.open(true, deps).then(() => (closed = true)));
+    act(() => void Day0GuidePage.open(null, true, deps).then(() => (closed = true)));
     const button = screen.getByTestId(`guide-action-${step}`);
     expect(button.textContent).toBe(label);
     fireEvent.click(button);
@@ -121,13 +121,13 @@ describe('Day0GuidePage', () => {
 
   it('"Open Security" closes the guide and opens the security page; "Skip for now" only closes', async () => {
     const { deps } = setup();
-    act(() => void Day0GuidePage.open(true, deps));
+    act(() => void Day0GuidePage.open(null, true, deps));
     fireEvent.click(screen.getByTestId('guide-action-6'));
     await act(async () => {});
     expect(deps.openSecurity).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('day0-guide')).toBeNull();
 
-    act(() => void Day0GuidePage.open(true, deps));
+    act(() => void Day0GuidePage.open(null, true, deps));
     fireEvent.click(screen.getByTestId('guide-skip'));
     await act(async () => {});
     expect(screen.queryByTestId('day0-guide')).toBeNull();

@@ -3,12 +3,15 @@
 // follows its setting directly. Pushed over the current screen, never reached by a location.
 
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { AppRouter, useNavigator, type NavigatorHandle } from '../../core/router/app-router';
+import { useBrightness } from '../../core/theme/theme-scope';
 import type { Preferences } from '../../platform/prefs/preferences';
 import type { GlyphName } from '../../shared/widgets/glyph';
 import { pushModalPage, useModal } from '../../shared/widgets/modal-host';
 import { SetupStatus } from '../dashboard/setup-status';
+import { SecuritySettingsPage } from '../settings/security-settings-page';
 import { SColors, SettingsScaffold, sCard, sIconTile } from '../settings/settings-kit';
-import { onboardingNavigation, onboardingPrefs, onboardingTokenSession, type TokenSessionView } from './onboarding-prefs';
+import { onboardingPrefs, onboardingTokenSession, type TokenSessionView } from './onboarding-prefs';
 
 export interface GuideStep {
   icon: GlyphName;
@@ -132,19 +135,30 @@ export interface Day0GuideDeps {
   tokenSession: TokenSessionView;
   /** Replaces the route stack with the location. */
   go(route: string): void;
-  /** Pushes the security settings over the current screen. */
-  openSecurity(): void;
-  dark: boolean;
+  /** Pushes the security settings on the navigator that held the guide. */
+  openSecurity(navigator: NavigatorHandle | null): void;
+  dark?: boolean;
 }
 
 function defaultDeps(): Day0GuideDeps {
-  const nav = onboardingNavigation();
-  return { prefs: onboardingPrefs(), tokenSession: onboardingTokenSession(), go: nav.go, openSecurity: nav.openSecurity, dark: nav.dark() };
+  return {
+    prefs: onboardingPrefs(),
+    tokenSession: onboardingTokenSession(),
+    go: (route) => AppRouter.router.go(route),
+    openSecurity: (navigator) => {
+      const page = () => <SecuritySettingsPage />;
+      if (navigator) void navigator.pushPage(page);
+      else void pushModalPage(page);
+    },
+  };
 }
 
 export function Day0GuidePage({ autoShown, deps }: { autoShown: boolean; deps?: Day0GuideDeps }): ReactNode {
   const d = useRef(deps ?? defaultDeps()).current;
   const modal = useModal();
+  const navigator = useNavigator();
+  const themeDark = useBrightness() === 'dark';
+  const dark = d.dark ?? themeDark;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -153,21 +167,26 @@ export function Day0GuidePage({ autoShown, deps }: { autoShown: boolean; deps?: 
     return d.tokenSession.subscribe(rebuild);
   }, [d]);
 
-  const c = new SColors(d.dark);
+  const c = new SColors(dark);
   const steps = guideSteps(readGuideFacts(d.prefs, d.tokenSession));
   const p = guideProgress(steps);
   const nextStep = p.next >= 0 ? steps[p.next] : undefined;
 
-  const close = () => modal?.close();
+  const close = () => {
+    if (modal) modal.close();
+    else navigator?.pop();
+  };
   const go = (step: GuideStep) => {
-    // The guide is closed first; the next screen opens from the navigator that held it.
+    // The navigator that held the guide is kept before the guide closes, so the security page
+    // opens there rather than through the page being closed.
+    const held = modal ? null : navigator;
     close();
     if (step.route) d.go(step.route);
-    else d.openSecurity();
+    else d.openSecurity(held);
   };
 
   return (
-    <SettingsScaffold title={autoShown ? 'Welcome' : 'Getting started'} dark={d.dark}>
+    <SettingsScaffold title={autoShown ? 'Welcome' : 'Getting started'} dark={dark}>
       <div data-testid="day0-guide" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         {sCard(
           c,
@@ -252,8 +271,11 @@ export function Day0GuidePage({ autoShown, deps }: { autoShown: boolean; deps?: 
 /** The key the dashboard reads to open the guide by itself only once. */
 Day0GuidePage.seenKeyFor = day0GuideSeenKey;
 
-/** Pushes the guide over the current screen; settles when it is closed. */
-Day0GuidePage.open = (autoShown: boolean, deps?: Day0GuideDeps): Promise<unknown> => pushModalPage(() => <Day0GuidePage autoShown={autoShown} deps={deps} />);
+/** Pushes the guide on the navigator (over the current screen); settles when it is closed. */
+Day0GuidePage.open = (navigator: NavigatorHandle | null, autoShown: boolean, deps?: Day0GuideDeps): Promise<unknown> => {
+  const page = () => <Day0GuidePage autoShown={autoShown} deps={deps} />;
+  return navigator ? navigator.pushPage(page) : pushModalPage(page);
+};
 
 const fullButton = { width: '100%', height: 42, marginTop: 10, borderRadius: 12, fontWeight: 700, fontSize: 14, cursor: 'pointer' } as const;
 const tag = (color: string) => ({ fontSize: 10.5, fontWeight: 700, color, border: `1px solid ${color}`, borderRadius: 6, padding: '1px 6px' }) as const;

@@ -1,4 +1,4 @@
-// What the first-day screens take from the service locator, and how they move.
+// What the first-day screens take from the service locator.
 
 import { TokenSession } from '../../core/services/token-session';
 import { getIt } from '../../platform/get-it';
@@ -12,24 +12,9 @@ export interface TokenSessionView {
   subscribe(listener: () => void): Unsubscribe;
 }
 
-/** How the first-day screens move: the router's go, the security page, the theme's brightness. */
-export interface OnboardingNavigation {
-  go(route: string): void;
-  openSecurity(): void;
-  dark(): boolean;
-}
-
-let navigation: OnboardingNavigation | null = null;
-
-export function wireOnboarding(nav: OnboardingNavigation): void {
-  navigation = nav;
-}
-
-export function onboardingNavigation(): OnboardingNavigation {
-  if (!navigation) throw new Error('onboarding screens used before the router was wired');
-  return navigation;
-}
-
 export const onboardingPrefs = (): Preferences => getIt.get(Preferences);
 
-export const onboardingTokenSession = (): TokenSessionView => getIt.get(TokenSession);
+const NO_TOKEN: TokenSessionView = { isConnected: false, certificates: [], subscribe: () => () => {} };
+
+/** The token session, or a disconnected one where none is wired (a build without token access). */
+export const onboardingTokenSession = (): TokenSessionView => (getIt.isRegistered(TokenSession) ? getIt.get(TokenSession) : NO_TOKEN);

@@ -2,6 +2,7 @@
 // "Get Started" records that onboarding is done and moves on to sign-up or sign-in.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppButton } from '../../shared/widgets/app-button';
 import { Glyph } from '../../shared/widgets/glyph';
 
 export interface OnboardingData {
@@ -176,10 +177,7 @@ export function OnboardingSlides({ deps }: { deps: OnboardingDeps }): ReactNode 
         ))}
       </div>
       <div style={{ padding: '0 24px calc(env(safe-area-inset-bottom, 0px) + 28px)' }}>
-        <button type="button" data-testid="onboarding-next" onClick={onMain} style={{ width: '100%', height: 54, borderRadius: 16, border: 0, background: accent, color: '#fff', fontSize: 16, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer' }}>
-          {last ? 'Get Started' : 'Next'}
-          {last && <Glyph name="arrowForward" size={20} />}
-        </button>
+        <AppButton label={last ? 'Get Started' : 'Next'} icon={last ? <Glyph name="arrowForward" size={20} /> : undefined} color={accent} onPressed={onMain} testId="onboarding-next" />
       </div>
     </div>
   );

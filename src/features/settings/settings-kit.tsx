@@ -3,6 +3,8 @@
 // theme on each render, so a theme change re-colours open pages on their next render.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { AppRouter, useNavigator } from '../../core/router/app-router';
+import { useBrightness } from '../../core/theme/theme-scope';
 import { Glyph, type GlyphName } from '../../shared/widgets/glyph';
 import { useModal } from '../../shared/widgets/modal-host';
 
@@ -37,20 +39,23 @@ export class SColors {
   }
 }
 
-/** How the back control leaves the page; the router's pop is supplied where the kit is wired. */
-let fallbackBack: () => void = () => {};
-
-export function setSettingsBackAction(action: () => void): void {
-  fallbackBack = action;
+/** The settings palette of the current theme. */
+export function useSColors(): SColors {
+  return new SColors(useBrightness() === 'dark');
 }
 
+/** The back control closes the current page of the nearest navigator (or the layer it is in). */
 function useBack(): () => void {
   const modal = useModal();
-  return modal ? () => modal.close() : () => fallbackBack();
+  const navigator = useNavigator();
+  if (modal) return () => modal.close();
+  if (navigator) return () => void navigator.pop();
+  return () => void AppRouter.router.pop();
 }
 
-export function SettingsScaffold({ title, children, dark }: { title: string; children: ReactNode; dark: boolean }): ReactNode {
-  const c = new SColors(dark);
+export function SettingsScaffold({ title, children, dark }: { title: string; children: ReactNode; dark?: boolean }): ReactNode {
+  const themeDark = useBrightness() === 'dark';
+  const c = new SColors(dark ?? themeDark);
   const back = useBack();
   return (
     <div className="settings-scaffold" style={{ position: 'absolute', inset: 0, background: c.bg, color: c.text, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>

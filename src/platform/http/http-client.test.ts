@@ -84,6 +84,13 @@ describe('HttpClient over real HTTP', () => {
     expect(withUser.message).toBe(`GET ${PATH}: connection failed`);
   });
 
+  it('cancels a request whose signal was aborted before it left', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const e = await failure(new HttpClient({ baseUrl: service.url }).get(PATH, { signal: controller.signal }));
+    expect(e.kind).toBe('cancel');
+  });
+
   it('aborts what is in flight when closed and refuses more', async () => {
     service.fault({ path: PATH, fault: { kind: 'hang' } });
     const client = new HttpClient({ baseUrl: service.url });

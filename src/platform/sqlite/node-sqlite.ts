@@ -17,7 +17,12 @@ export class NodeSqliteConnection implements SqliteConnection {
 
   static openFile(file: string): NodeSqliteConnection {
     try {
-      return new NodeSqliteConnection(new Database(file));
+      const db = new Database(file);
+      // Write-ahead logging with NORMAL sync: a commit is durable across a crash of the app
+      // without an fsync per statement, which row-by-row status updates would otherwise pay.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      return new NodeSqliteConnection(db);
     } catch (e: unknown) {
       throw toSqliteError(e);
     }

@@ -118,7 +118,9 @@ export function AppTextField(props: AppTextFieldProps): ReactNode {
         ) : (
           <input
             {...common}
-            type={obscured ? 'password' : keyboardType === 'email' ? 'email' : keyboardType === 'phone' ? 'tel' : keyboardType === 'url' ? 'url' : 'text'}
+            // An e-mail field stays type "text" (its keyboard comes from inputMode): browsers
+            // refuse caret positions in type "email", which the caret effect above sets.
+            type={obscured ? 'password' : keyboardType === 'phone' ? 'tel' : keyboardType === 'url' ? 'url' : 'text'}
             onChange={(e) => onChange(e.currentTarget)}
           />
         )}

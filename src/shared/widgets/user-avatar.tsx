@@ -3,18 +3,9 @@
 // picture that cannot be shown falls back to the letter tile.
 
 import { useState, type ReactNode } from 'react';
+import { AvatarService } from '../../core/services/avatar-service';
 import './widgets.css';
 
-const MEMO_COUNT = 35;
-
-/** The asset of a "memo:<n>" choice (n from 1 to 35), else null. */
-export function memoAssetFor(choice: string | null | undefined): string | null {
-  if (!choice?.startsWith('memo:')) return null;
-  const rest = choice.slice(5);
-  if (!/^\d+$/.test(rest)) return null;
-  const n = Number(rest);
-  return n >= 1 && n <= MEMO_COUNT ? `assets/avatars/memo_${n}.png` : null;
-}
 
 /** Pictures are taken from the web or inline images only. */
 function usableUrl(url: string | null | undefined): string | null {
@@ -26,7 +17,7 @@ function usableUrl(url: string | null | undefined): string | null {
 export type AvatarSource = { kind: 'letter' } | { kind: 'asset'; src: string } | { kind: 'network'; src: string };
 
 export function avatarSource(pictureUrl: string | null | undefined, choice: string | null | undefined): AvatarSource {
-  const asset = memoAssetFor(choice);
+  const asset = AvatarService.assetForChoice(choice);
   if (asset) return { kind: 'asset', src: asset };
   const takesPicture = choice === 'google' || !choice;
   const url = takesPicture ? usableUrl(pictureUrl) : null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../platform/state/notifier';
-import { AuthFailure, AuthRepository, AuthResult } from '../data/auth-repository';
-import { User } from '../data/user';
+import { AuthFailure, AuthResult } from '../data/auth-repository';
+import { alice, FakeAuthRepository as FakeRepository } from '../testing/fake-auth-repository';
 import { AuthBloc, CONNECTION_TEXT, friendlyAuthError, NO_SESSION_TEXT } from './auth-bloc';
 import {
   AuthCheckStatus,
@@ -25,50 +25,6 @@ import {
   AuthState,
   AuthUnauthenticated,
 } from './auth-state';
-
-const alice = new User(7, 'alice@example.com', 'Alice', null, null);
-
-type Step<T> = T | Error | (() => Promise<T>);
-
-/** A repository whose every answer is scripted; it records the calls it received. */
-class FakeRepository extends AuthRepository {
-  calls: string[] = [];
-  loggedIn: Step<boolean> = false;
-  current: Step<User | null> = null;
-  refreshed: Step<User | null> = null;
-  onboarded = false;
-  everSignedIn = false;
-  loginResult: Step<AuthResult> = AuthResult.failure('Wrong email or password.');
-  signupResult: Step<AuthResult> = AuthResult.otp('signup');
-  googleResult: Step<AuthResult> = AuthResult.ok(alice, 't');
-  verifyResult: Step<boolean> = true;
-  forgotResult: Step<void> = undefined;
-  resendResult: Step<void> = undefined;
-  resetResult: Step<void> = undefined;
-  logoutResult: Step<void> = undefined;
-
-  private async run<T>(name: string, step: Step<T>): Promise<T> {
-    this.calls.push(name);
-    if (step instanceof Error) throw step;
-    if (typeof step === 'function') return (step as () => Promise<T>)();
-    return step;
-  }
-  login = (e: string, p: string) => this.run(`login ${e} ${p}`, this.loginResult);
-  signup = (e: string, n: string, p: string) => this.run(`signup ${e} ${n} ${p}`, this.signupResult);
-  googleSignIn = () => this.run('google', this.googleResult);
-  verifyOtp = (e: string, o: string, p: string) => this.run(`verify ${e} ${o} ${p}`, this.verifyResult);
-  resendSignupOtp = (e: string) => this.run(`resend ${e}`, this.resendResult);
-  forgotPassword = (e: string) => this.run(`forgot ${e}`, this.forgotResult);
-  resetPassword = (e: string, o: string, p: string) => this.run(`reset ${e} ${o} ${p}`, this.resetResult);
-  logout = () => this.run('logout', this.logoutResult);
-  isLoggedIn = () => this.run('isLoggedIn', this.loggedIn);
-  getCurrentUser = () => this.run('getCurrentUser', this.current);
-  refreshCurrentUser = () => this.run('refreshCurrentUser', this.refreshed);
-  updateProfile = async () => {};
-  isOnboardingDone = async () => this.onboarded;
-  setOnboardingDone = async () => {};
-  hasEverSignedIn = async () => this.everSignedIn;
-}
 
 async function run(repo: FakeRepository, ...events: AuthEvent[]): Promise<AuthState[]> {
   const bloc = new AuthBloc(repo);
@@ -173,21 +129,21 @@ describe('AuthBloc: concurrency and the equal-state rule', () => {
 
 describe('AuthBloc: session wiped by the API client', () => {
   class Wipes {
-    readonly emitter = new Emitter<void>();
-    onSessionWiped = (l: () => void) => this.emitter.listen(() => l());
+    readonly emitter = new Emitter<{ reason: string }>();
+    listen = (l: () => void) => this.emitter.listen(() => l());
   }
 
   it('logs out when signed in, and ignores wipes in other states', async () => {
     const wipes = new Wipes();
     const repo = Object.assign(new FakeRepository(), { loginResult: AuthResult.ok(alice, 't') });
     const bloc = new AuthBloc(repo, wipes);
-    wipes.emitter.emit();
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
     expect(repo.calls).toEqual([]);
     await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
     const seen: AuthState[] = [];
     bloc.listen((s) => seen.push(s));
-    wipes.emitter.emit();
-    wipes.emitter.emit(); // a second wipe during the logout starts nothing more
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
+    wipes.emitter.emit({ reason: 'refresh_rejected' }); // a second wipe during the logout starts nothing more
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual([new AuthLoading('logout'), new AuthUnauthenticated(false, false)]);
     expect(repo.calls.filter((c) => c === 'logout')).toHaveLength(1);

@@ -31,9 +31,12 @@ import {
   AuthUnauthenticated,
 } from './auth-state';
 
-/** Tells the bloc that the stored session was wiped behind its back (refresh refused, suspension). */
+/**
+ * Tells the bloc that the stored session was wiped behind its back (refresh refused, account
+ * suspended): `ApiClient.sessionWiped`.
+ */
 export interface SessionLossSource {
-  onSessionWiped(listener: () => void): Unsubscribe;
+  listen(listener: () => void): Unsubscribe;
 }
 
 const NETWORK_MARKS = ['timed out', 'timeout', 'socketexception', 'failed host lookup', 'connection', 'network'];
@@ -74,7 +77,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthResetPasswordRequested, (e, emit) => this._onResetPassword(e, emit));
     // A wiped store while signed in would leave the screens "signed in" without a token.
     this.offSessionLoss =
-      sessionLoss?.onSessionWiped(() => {
+      sessionLoss?.listen(() => {
         if (this.isClosed || !(this.state instanceof AuthAuthenticated)) return;
         debugPrint('[Auth] session ended by the service; logging out');
         void this.add(new AuthLogoutRequested()).catch(() => {});

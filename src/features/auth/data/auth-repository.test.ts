@@ -8,6 +8,9 @@ import { installPorts, memoryPorts } from '../../../platform/ports';
 import { Preferences } from '../../../platform/prefs/preferences';
 import { MemorySecureKv } from '../../../platform/secure-kv/secure-kv';
 import { AppConfig } from '../../../services/app-config';
+import { AuthBloc } from '../bloc/auth-bloc';
+import { AuthCheckStatus, AuthLoginRequested } from '../bloc/auth-event';
+import { AuthAuthenticated, AuthUnauthenticated } from '../bloc/auth-state';
 import { AuthFailure, AuthRepositoryImpl, FALLBACK_GOOGLE_WEB_CLIENT_ID, FORCE_LOGOUT_CHECK_MS, type DeviceSessions, type PushRegistration } from './auth-repository';
 import { User } from './user';
 
@@ -372,5 +375,32 @@ describe('session', () => {
     service.fault({ path: '/api/user/profile', fault: { kind: 'status', status: 200, body: { ok: false, error: 'Not saved' } }, times: 1 });
     await expect(repo.updateProfile('Other', '')).rejects.toThrow('Not saved');
     expect(JSON.parse(kv.data.get('user_data') ?? '')).toMatchObject({ name: 'New Name' });
+  });
+});
+
+describe('session wiped by the API client', () => {
+  it('a suspension met by any later call logs the signed-in bloc out', async () => {
+    const { email, password } = await verifiedAccount();
+    const { repo, kv, prefs, api } = rig();
+    const bloc = new AuthBloc(repo, api.sessionWiped);
+    await bloc.add(new AuthLoginRequested(email, password));
+    expect(bloc.state).toBeInstanceOf(AuthAuthenticated);
+    const user = await repo.getCurrentUser();
+    await call('POST', '/__test/suspend', { userId: user?.id, suspended: true });
+
+    expect(await repo.refreshCurrentUser()).toBeNull();
+    await vi.waitFor(() => expect(bloc.state).toEqual(new AuthUnauthenticated(false, false)));
+    expect(kv.data.size).toBe(0);
+    expect(prefs.get('userId')).toBeNull();
+  });
+
+  it('a session refused during the status check ends signed out, not signed in from the cache', async () => {
+    const { email, password } = await verifiedAccount();
+    const { repo, api } = rig();
+    const { user } = await repo.login(email, password);
+    await call('POST', '/__test/suspend', { userId: user?.id, suspended: true });
+    const bloc = new AuthBloc(repo, api.sessionWiped);
+    await bloc.add(new AuthCheckStatus());
+    expect(bloc.state).toBeInstanceOf(AuthUnauthenticated);
   });
 });

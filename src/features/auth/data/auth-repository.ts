@@ -83,7 +83,7 @@ const KEY_ONBOARDING_DONE = 'onboarding_done';
 
 /** What the repository needs of the device-session service. */
 export interface DeviceSessions {
-  getDeviceLoginPayload(): Record<string, unknown>;
+  getDeviceLoginPayload(): object;
   registerDeviceSession(userId: string): Promise<unknown>;
   invalidateDeviceSession(): Promise<unknown>;
   isForceLoggedOut(): Promise<boolean>;
@@ -114,6 +114,10 @@ export class AuthRepositoryImpl extends AuthRepository {
     private readonly notifications: PushRegistration,
   ) {
     super();
+    // The client emptied the store (refresh refused, suspension): the cached user went with it.
+    api.sessionWiped.listen(() => {
+      this.currentUser = null;
+    });
   }
 
   async login(email: string, password: string): Promise<AuthResult> {
@@ -281,7 +285,7 @@ export class AuthRepositoryImpl extends AuthRepository {
   }
 
   private device(): Record<string, unknown> {
-    return this.deviceSessions.getDeviceLoginPayload();
+    return { ...this.deviceSessions.getDeviceLoginPayload() };
   }
 
   /**
