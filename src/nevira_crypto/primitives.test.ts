@@ -95,10 +95,12 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     }
   });
 
-  it('hashes a long text part as the UTF-8 of the whole text, surrogate pairs across slices included', async () => {
+  it.each([
+    ['a pair whose first half ends the first 64 KiB slice', 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}'],
+    ['a lone high surrogate before a pair, across the slice end', 'a'.repeat(65_535) + '\uD800' + '\uD800\uDC00' + 'b'.repeat(10)],
+    ['a lone low surrogate at a slice start', 'a'.repeat(65_536) + '\uDC00' + 'b'],
+  ])('hashes a long text part as the UTF-8 of the whole text: %s', async (_name, text) => {
     const seed = new Uint8Array(32).fill(7);
-    // A pair whose first half ends the first 64 KiB slice.
-    const text = 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}';
     const whole = utf8('head:' + text);
     const sig = await sign.signParts(seed, ['head:', text]);
     expect(bytesToHex(sig)).toBe(bytesToHex(ed25519.sign(whole, seed)));
