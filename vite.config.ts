@@ -10,5 +10,6 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // The product build; the stand-in build (vite.standin.config.ts) goes to dist/.
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096, outDir: 'dist-web' },
 });

@@ -1,8 +1,9 @@
 // `npm run bench [name…]`: runs every benchmark module, or those whose names are given.
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
+import { syncBench } from './sync';
 
-const benches: Bench[] = [envelopeBench];
+const benches: Bench[] = [envelopeBench, syncBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

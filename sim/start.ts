@@ -1,4 +1,4 @@
-// `npm start`: builds the app when needed, starts the stand-in service on 127.0.0.1 with its
+// `npm start`: builds the stand-in app (vite.standin.config.ts) when needed, starts the stand-in service on 127.0.0.1 with its
 // data under .data/, serves the app from it and prints the address.
 
 import { execFileSync } from 'node:child_process';
@@ -9,7 +9,7 @@ import { startService } from './service/server';
 const root = process.cwd();
 const dist = join(root, 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.env.REBUILD === '1') {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'vite.standin.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
 const port = Number(process.env.PORT ?? 8787);
 const service = await startService({
@@ -17,6 +17,16 @@ const service = await startService({
   testMode: process.env.NEVIRA_TEST_MODE === '1',
   port,
   staticDir: dist,
+  fakeGoogle: true,
+  // What the version check answers: below NEVIRA_MIN_VERSION "blocked", below NEVIRA_LATEST_VERSION "update".
+  appVersion: {
+    minimum: process.env.NEVIRA_MIN_VERSION ?? '',
+    latest: process.env.NEVIRA_LATEST_VERSION ?? '',
+    downloadUrl: process.env.NEVIRA_DOWNLOAD_URL ?? '',
+    message: process.env.NEVIRA_VERSION_MESSAGE ?? '',
+  },
+  // The dev mailbox: one-time codes and other mail the service sends show up here.
+  onMail: (mail) => console.log(`[mail] to ${mail.to}: ${mail.subject}`),
 });
 console.log(`Nevira is running at ${service.url}/ (open it at phone size, 393x851)`);
 const stop = () => void service.close().then(() => process.exit(0));

@@ -2,7 +2,9 @@
 // test-mode switch and the shared helpers for bearer checks and typed failures.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from './accounts';
 import type { Db } from './db';
+import type { WsRouter } from './ws-router';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" is refused so that tests exercise a real file. */
@@ -17,6 +19,21 @@ export interface ServiceOptions {
   /** Lifetime of session tokens, in seconds. */
   tokenTtlSeconds?: number;
   logger?: boolean;
+  /** What the version check answers (the defaults let every version run). */
+  appVersion?: Partial<AppVersionPolicy>;
+  /** Serves the stand-in Google identity provider's token route (tests and `npm start`). */
+  fakeGoogle?: boolean;
+  /** Receives every mail the service sends (`npm start` prints them). */
+  onMail?: (mail: { to: string; subject: string; body: string }) => void;
+}
+
+export interface AppVersionPolicy {
+  /** Versions below this are refused ("blocked"); empty = none. */
+  minimum: string;
+  /** Versions below this are told to update; empty = none. */
+  latest: string;
+  downloadUrl: string;
+  message: string;
 }
 
 export class ServiceError extends Error {
@@ -33,7 +50,7 @@ export const fail = (status: number, error: string, extra: Record<string, unknow
   new ServiceError(status, { ok: false, error, ...extra });
 
 export interface AuthedUser {
-  userId: string;
+  userId: number;
   sessionId: string;
   deviceId: string | null;
 }
@@ -42,6 +59,9 @@ export interface ServiceContext {
   db: Db;
   options: ServiceOptions;
   now: () => number;
+  accounts: Accounts;
+  /** WebSocket upgrades on the same port, routed by path (`ctx.ws.route(path, handler)`). */
+  ws: WsRouter;
   /** The user of the request's bearer token; throws 401/403 as a careful service does. */
   requireUser(request: FastifyRequest): AuthedUser;
   /** The same, or null when the request carries no bearer at all. */

@@ -8,7 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, migrateAccounts } from './accounts';
 import { FaultScript, ServiceError, type ServiceContext, type ServiceOptions } from './context';
 import { openDb, type Db } from './db';
-import { routeModules } from './routes/index';
+import { loadRouteModules } from './routes/index';
+import { WsRouter } from './ws-router';
 
 export interface StandInService {
   app: FastifyInstance;
@@ -42,15 +43,28 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
   mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
   const db = openDb(options.dbFile);
   migrateAccounts(db);
+  const routeModules = await loadRouteModules();
   for (const m of routeModules) m.migrate?.(db);
 
   const now = options.now ?? (() => Date.now());
   const accounts = new Accounts(db, now, options.tokenTtlSeconds ?? 3600);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  // The phone sends "Content-Type: application/json" on every request, also on a POST without a
+  // body (logout); an empty JSON body is no body rather than a bad request.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, String(body), done);
+  });
+  const ws = new WsRouter();
+  ws.attach(app.server);
   const ctx: ServiceContext = {
     db,
     options,
     now,
+    accounts,
+    ws,
     faults: new FaultScript(),
     bus: new EventTarget(),
     requireUser(request) {
@@ -132,6 +146,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
     async close() {
       for (const res of hung) res.destroy();
       hung.clear();
+      ws.close();
       await app.close();
       db.close();
     },

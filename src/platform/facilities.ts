@@ -27,9 +27,12 @@ export interface Connectivity {
   onChanged(listener: (results: ConnectivityResult[]) => void): Unsubscribe;
 }
 
-/** Whether a host answers on a port within the time-out. */
+/**
+ * Whether a host answers on a port within the time-out. A browser cannot open a bare TCP
+ * connection, so its probe makes a short request instead and needs the scheme to speak.
+ */
 export interface ReachabilityProbe {
-  reach(host: string, port: number, timeoutMs: number): Promise<boolean>;
+  reach(host: string, port: number, timeoutMs: number, scheme?: 'http' | 'https'): Promise<boolean>;
 }
 
 export interface ExternalUrl {

@@ -20,6 +20,7 @@ import { MemoryPrefsBackend } from './prefs/preferences';
 import { MemoryPushMessaging, type PushMessaging } from './push/push-messaging';
 import { MemorySecureKv, type SecureKv } from './secure-kv/secure-kv';
 import type { FetchLike } from './http/http-client';
+import { noSqlite, type SqliteOpener } from './sqlite/sqlite-driver';
 import { Emitter } from './state/notifier';
 
 export interface Ports {
@@ -31,6 +32,8 @@ export interface Ports {
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
   folders: Folders;
+  /** The SQLite engine: a worker in the browser, better-sqlite3 in Node. */
+  sqlite: SqliteOpener;
   lifecycle: Lifecycle;
   deviceAuth: DeviceAuth;
   connectivity: Connectivity;
@@ -54,6 +57,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     deviceInfo: new FixedDeviceInfo(),
     packageInfo: buildPackageInfo,
     folders: new MemoryFolders(),
+    sqlite: noSqlite,
     lifecycle: { listen: (l) => lifecycle.listen(l) },
     deviceAuth: { authenticate: async () => true },
     connectivity: { check: async () => ['wifi'], onChanged: (l) => connectivity.listen(l) },

@@ -6,19 +6,49 @@ import { join } from 'node:path';
 import { startService, type StandInService } from '../../sim/service/server';
 import type { ScriptedFault, ServiceOptions } from '../../sim/service/context';
 
+export type { Fault, ScriptedFault } from '../../sim/service/context';
+
+export interface TestUser {
+  user: { id: number; email: string; name: string; phone: string; picture: string; avatar: string };
+  token: string;
+  refreshToken: string;
+}
+
 export interface TestService extends StandInService {
   dir: string;
   /** Scripts a fault for the next matching requests. */
   fault(f: ScriptedFault): void;
+  /** POSTs to a test-only control ("/__test/...") over HTTP and answers its JSON body. */
+  control(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** An account with a live session, made through "/__test/users". */
+  createUser(fields?: { email?: string; name?: string; password?: string; phone?: string; deviceId?: string }): Promise<TestUser>;
 }
+
+let serial = 0;
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'nevira-service-'));
   const service = await startService({ dbFile: join(dir, 'service.db'), testMode: true, ...options });
+  const control = async (path: string, body: unknown = {}): Promise<Record<string, unknown>> => {
+    const res = await fetch(service.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: status ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
   return {
     ...service,
     dir,
     fault: (f) => service.ctx.faults.add(f),
+    control,
+    async createUser(fields = {}) {
+      serial += 1;
+      const answer = await control('/__test/users', { email: `user${serial}@example.test`, name: `User ${serial}`, ...fields });
+      return answer.data as TestUser;
+    },
     async close() {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

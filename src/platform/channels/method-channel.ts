@@ -28,6 +28,7 @@ export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 export class ChannelRegistry {
   private readonly methods = new Map<string, MethodHandler>();
   private readonly events = new Map<string, Emitter<unknown>>();
+  private readonly appHandlers = new Map<string, MethodHandler>();
 
   setMethodHandler(channel: string, handler: MethodHandler | null): void {
     if (handler) this.methods.set(channel, handler);
@@ -36,6 +37,22 @@ export class ChannelRegistry {
 
   handlerFor(channel: string): MethodHandler | undefined {
     return this.methods.get(channel);
+  }
+
+  /** The app's handler of a channel the Android half calls (set by `MethodChannel.setMethodCallHandler`). */
+  setAppHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+
+  /**
+   * The Android half calls into the app. A channel without a handler answers null, as the phone
+   * drops a call nobody listens to; a failing handler fails the call.
+   */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) return null;
+    return (await handler(method, args)) ?? null;
   }
 
   /** The Android half's side of an event channel: what it emits reaches every listener. */
@@ -50,6 +67,7 @@ export class ChannelRegistry {
 
   reset(): void {
     this.methods.clear();
+    this.appHandlers.clear();
     for (const e of this.events.values()) e.close();
     this.events.clear();
   }
@@ -68,6 +86,11 @@ export class MethodChannel {
     if (!handler) throw new MissingPluginException(this.name, method);
     const result = await handler(method, args ?? null);
     return (result ?? null) as T | null;
+  }
+
+  /** Serves calls that the Android half makes on this channel (null removes the handler). */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    this.registry.setAppHandler(this.name, handler);
   }
 }
 

@@ -137,6 +137,8 @@ export class HttpClient {
     this.inFlight.add(controller);
     const onOuterAbort = () => controller.abort();
     request.signal?.addEventListener('abort', onOuterAbort);
+    // A signal that was aborted before the call fires no event: it cancels at once.
+    if (request.signal?.aborted) controller.abort();
     let timedOut = false;
     const arm = (ms: number | undefined) =>
       ms && ms > 0 && Number.isFinite(ms)

@@ -130,7 +130,11 @@ export class WebCryptoSecureKv implements SecureKv {
   /** Discards every entry and the key: the store carries on empty under a fresh key. */
   private async reset(): Promise<void> {
     const db = await this.db();
-    this.keyPromise = this.newKey(db);
+    // A failed reset must not leave a rejected key behind for every later call.
+    this.keyPromise = this.newKey(db).catch((e: unknown) => {
+      this.keyPromise = null;
+      throw e;
+    });
     await this.keyPromise;
   }
 }

@@ -1,0 +1,70 @@
+// The stand-in entry that `npm start` and the browser tests serve: the browser's own storage and
+// network, with stand-ins for what a plain browser lacks (the Android half, device
+// authentication, external apps) and a few test handles. Each stand-in is one entry of
+// `standIns`; add new ones there.
+
+import { AppRouter } from '../../src/core/router/app-router';
+import { browserConnectivity, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
+import { AndroidTokenHalf } from '../../src/platform/android/android-half';
+import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
+import { MemoryFolders } from '../../src/platform/files/dir';
+import { getIt } from '../../src/platform/get-it';
+import { installPorts, ports, type Ports } from '../../src/platform/ports';
+import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
+import { MemoryPushMessaging } from '../../src/platform/push/push-messaging';
+import { WebCryptoSecureKv } from '../../src/platform/secure-kv/webcrypto-secure-kv';
+import { main } from '../../src/main';
+import { NeviraAppState } from '../../src/app';
+import type { ThemeMode } from '../../src/core/theme/app-theme';
+import { ThemeChanged } from '../../src/features/settings/bloc/theme-bloc';
+import { StandInClock } from './stand-in-clock';
+import { StandInDeviceAuth } from './stand-in-device-auth';
+
+interface StandIn {
+  name: string;
+  /** The ports it provides. */
+  ports?: Partial<Ports>;
+  /** Work to do before start-up (for example filling the channel registry). */
+  install?: () => void;
+  /** What tests may reach under window.__nevira[name]. */
+  handle?: unknown;
+}
+
+const clock = new StandInClock();
+const lifecycle = new BrowserLifecycle();
+const deviceAuth = new StandInDeviceAuth();
+const opened: string[] = [];
+const androidHalf = new AndroidTokenHalf();
+
+const standIns: StandIn[] = [
+  { name: 'clock', ports: { clock }, handle: clock },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders() } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), assets: fetchAssets() } },
+  { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
+  { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
+  { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
+  { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
+  { name: 'push', ports: { push: new MemoryPushMessaging() } },
+  { name: 'androidHalf', install: () => androidHalf.install(), handle: androidHalf },
+];
+
+for (const s of standIns) {
+  if (s.ports) installPorts(s.ports);
+  s.install?.();
+}
+
+const handles: Record<string, unknown> = Object.fromEntries(standIns.filter((s) => s.handle !== undefined).map((s) => [s.name, s.handle]));
+Object.assign(window, {
+  __nevira: {
+    ...handles,
+    ports,
+    get router() {
+      return AppRouter.router;
+    },
+    prefs: () => (getIt.isRegistered(Preferences) ? getIt.get(Preferences) : null),
+    /** Chooses a design as the settings page does. */
+    setTheme: (mode: ThemeMode) => NeviraAppState.current?.themeBloc.add(new ThemeChanged(mode)),
+    started: main(),
+  },
+});

@@ -1,0 +1,144 @@
+// Host PCs linked to an account in the stand-in service: the list and the host actions. The
+// "/ws/..." paths report their outcome in "ok".
+
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db';
+import type { RouteModule } from './index';
+import { checkClaimedUser, userIdSchema } from './user-match';
+
+export interface HostSeed {
+  hostId: string;
+  machine?: string | null;
+  hostName?: string | null;
+  suspended?: boolean;
+  blockLocalApps?: boolean;
+  blockedSites?: string[];
+  certs?: unknown[];
+  updatedAt?: number;
+}
+
+interface HostRow {
+  host_id: string;
+  machine: string | null;
+  host_name: string | null;
+  suspended: number;
+  block_local_apps: number;
+  blocked_sites: string;
+  certs: string;
+  updated_at: number;
+}
+
+function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS linked_hosts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      host_id TEXT NOT NULL,
+      machine TEXT, host_name TEXT,
+      suspended INTEGER NOT NULL DEFAULT 0,
+      block_local_apps INTEGER NOT NULL DEFAULT 0,
+      blocked_sites TEXT NOT NULL DEFAULT '[]',
+      certs TEXT NOT NULL DEFAULT '[]',
+      updated_at INTEGER NOT NULL,
+      UNIQUE (user_id, host_id)
+    );
+  `);
+}
+
+export function seedHosts(db: Db, userId: number, hosts: readonly HostSeed[], now: number): void {
+  const insert = db.prepare(
+    `INSERT INTO linked_hosts (user_id, host_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const h of hosts) {
+      insert.run(
+        userId,
+        h.hostId,
+        h.machine ?? null,
+        h.hostName ?? null,
+        h.suspended ? 1 : 0,
+        h.blockLocalApps ? 1 : 0,
+        JSON.stringify(h.blockedSites ?? []),
+        JSON.stringify(h.certs ?? []),
+        h.updatedAt ?? now,
+      );
+    }
+  })();
+}
+
+function toItem(r: HostRow): Record<string, unknown> {
+  return {
+    hostId: r.host_id,
+    machine: r.machine,
+    hostName: r.host_name,
+    suspended: r.suspended === 1,
+    blockLocalApps: r.block_local_apps === 1,
+    blockedSites: JSON.parse(r.blocked_sites) as unknown,
+    certs: JSON.parse(r.certs) as unknown,
+    updatedAt: r.updated_at,
+  };
+}
+
+const hostId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const action = (extra: Record<string, unknown>, required: string[]) =>
+  ({ body: { type: 'object', required: ['hostId', ...required], properties: { userId: userIdSchema, hostId, ...extra } } }) as const;
+
+export const hosts: RouteModule = {
+  name: 'hosts',
+  migrate,
+  register(app: FastifyInstance, ctx: ServiceContext) {
+    const owned = (userId: number, id: string): HostRow | undefined =>
+      ctx.db.prepare(`SELECT * FROM linked_hosts WHERE user_id = ? AND host_id = ?`).get(userId, id) as HostRow | undefined;
+    const notFound = { ok: false, error: 'Host not found' };
+
+    app.get('/ws/hosts', { schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } } }, async (request) => {
+      const user = ctx.requireUser(request);
+      checkClaimedUser(user, (request.query as { userId?: unknown }).userId);
+      const rows = ctx.db.prepare(`SELECT * FROM linked_hosts WHERE user_id = ? ORDER BY id`).all(user.userId) as HostRow[];
+      return { ok: true, hosts: rows.map(toItem) };
+    });
+
+    const setFlag = (path: string, key: 'suspended' | 'blockLocalApps', column: 'suspended' | 'block_local_apps') =>
+      app.post(path, { schema: action({ [key]: { type: 'boolean' } }, [key]) }, async (request) => {
+        const user = ctx.requireUser(request);
+        const b = request.body as { userId?: unknown; hostId: string } & Record<typeof key, boolean>;
+        checkClaimedUser(user, b.userId);
+        if (!owned(user.userId, b.hostId)) return notFound;
+        ctx.db
+          .prepare(`UPDATE linked_hosts SET ${column} = ?, updated_at = ? WHERE user_id = ? AND host_id = ?`)
+          .run(b[key] ? 1 : 0, ctx.now(), user.userId, b.hostId);
+        return { ok: true };
+      });
+    setFlag('/ws/host/suspend', 'suspended', 'suspended');
+    setFlag('/ws/host/block-local-apps', 'blockLocalApps', 'block_local_apps');
+
+    app.post(
+      '/ws/host/block-site',
+      { schema: action({ site: { type: 'string', minLength: 1, maxLength: 253 }, action: { enum: ['add', 'remove'] } }, ['site', 'action']) },
+      async (request) => {
+        const user = ctx.requireUser(request);
+        const b = request.body as { userId?: unknown; hostId: string; site: string; action: 'add' | 'remove' };
+        checkClaimedUser(user, b.userId);
+        const row = owned(user.userId, b.hostId);
+        if (!row) return notFound;
+        const site = b.site.trim().toLowerCase();
+        const sites = (JSON.parse(row.blocked_sites) as string[]).filter((s) => s !== site);
+        if (b.action === 'add') sites.push(site);
+        ctx.db
+          .prepare(`UPDATE linked_hosts SET blocked_sites = ?, updated_at = ? WHERE user_id = ? AND host_id = ?`)
+          .run(JSON.stringify(sites), ctx.now(), user.userId, b.hostId);
+        return { ok: true, site };
+      },
+    );
+
+    app.post('/ws/host/remove', { schema: action({}, []) }, async (request) => {
+      const user = ctx.requireUser(request);
+      const b = request.body as { userId?: unknown; hostId: string };
+      checkClaimedUser(user, b.userId);
+      const done = ctx.db.prepare(`DELETE FROM linked_hosts WHERE user_id = ? AND host_id = ?`).run(user.userId, b.hostId);
+      return done.changes > 0 ? { ok: true } : notFound;
+    });
+  },
+};

@@ -1,0 +1,236 @@
+// What every table of the offline database shares: column specifications from which the
+// CREATE TABLE text is built, immutable row values with equality, hash and text forms,
+// companions whose columns are present or absent, and the write check run before any SQL.
+
+import { SqliteError, type SqlRow, type SqlValue } from '../../../platform/sqlite/sqlite-driver';
+
+export type FieldKind = 'int' | 'text' | 'bool';
+type FieldType<K extends FieldKind> = K extends 'int' ? number : K extends 'text' ? string : boolean;
+
+export interface ColumnSpec<F> {
+  /** The SQL name. */
+  readonly name: string;
+  /** The field of the row class. */
+  readonly field: keyof F & string;
+  readonly kind: FieldKind;
+  readonly nullable: boolean;
+  /** Default as SQL text, e.g. "'[]'" or "0". */
+  readonly defaultSql?: string;
+  /** INTEGER PRIMARY KEY AUTOINCREMENT. */
+  readonly autoIncrement?: boolean;
+  readonly unique?: boolean;
+}
+
+/** A write that does not fit the table, refused before anything is sent to SQLite. */
+export class WriteCheckError extends Error {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+    reason: string,
+  ) {
+    super(`${table}.${column}: ${reason}`);
+    this.name = 'WriteCheckError';
+  }
+}
+
+/** A row read back from SQLite that does not match the column types. */
+export class RowShapeError extends SqliteError {
+  constructor(table: string, column: string, reason: string) {
+    super(`${table}.${column}: ${reason}`);
+    this.name = 'RowShapeError';
+  }
+}
+
+export function fitsKind(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+  }
+}
+
+function hashValue(v: unknown): number {
+  const text = v === null ? '\u0000null' : `${typeof v}:${String(v)}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** An immutable row value: one field per column, in column order. */
+export abstract class DataClass<F extends object> {
+  protected constructor(
+    private readonly _className: string,
+    private readonly _columns: readonly ColumnSpec<F>[],
+  ) {}
+
+  private entries(): [string, unknown][] {
+    const self = this as unknown as F;
+    return this._columns.map((c) => [c.field, self[c.field]]);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof DataClass) || other.constructor !== this.constructor) return false;
+    const theirs = (other as DataClass<F>).entries();
+    return this.entries().every(([, v], i) => Object.is(v, theirs[i]?.[1]));
+  }
+
+  hashCode(): number {
+    let h = hashValue(this._className);
+    for (const [, v] of this.entries()) h = (Math.imul(h, 31) + hashValue(v)) >>> 0;
+    return h;
+  }
+
+  toString(): string {
+    return `${this._className}(${this.entries()
+      .map(([k, v]) => `${k}: ${String(v)}`)
+      .join(', ')})`;
+  }
+
+  toJson(): Record<string, unknown> {
+    return Object.fromEntries(this.entries());
+  }
+}
+
+export interface CompanionColumn {
+  readonly name: string;
+  readonly field: string;
+  readonly kind: FieldKind;
+  readonly nullable: boolean;
+}
+
+/** Columns that are either absent or hold a value (null included, where the column allows). */
+export abstract class Companion<F extends object> {
+  private readonly present: Readonly<Partial<F>>;
+
+  protected constructor(
+    private readonly _className: string,
+    readonly columns: readonly CompanionColumn[],
+    values: Partial<F>,
+  ) {
+    const kept: Partial<F> = {};
+    for (const [k, v] of Object.entries(values)) if (v !== undefined) (kept as Record<string, unknown>)[k] = v;
+    this.present = Object.freeze(kept);
+  }
+
+  has(field: keyof F & string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.present, field);
+  }
+
+  /** The value of a present column (undefined when absent). */
+  get<K extends keyof F & string>(field: K): F[K] | undefined {
+    return this.present[field];
+  }
+
+  /** The present fields, for the write check. */
+  presentFields(): [string, unknown][] {
+    return Object.entries(this.present);
+  }
+
+  /** Present columns by SQL name, as SQLite stores them (booleans as 0 and 1). */
+  toSqlColumns(): Record<string, SqlValue> {
+    const out: Record<string, SqlValue> = {};
+    for (const c of this.columns) {
+      if (!this.has(c.field as keyof F & string)) continue;
+      const v = (this.present as Record<string, unknown>)[c.field];
+      out[c.name] = toSqlValue(v);
+    }
+    return out;
+  }
+
+  toString(): string {
+    return `${this._className}(${this.columns
+      .map((c) => {
+        const v = (this.present as Record<string, unknown>)[c.field];
+        return `${c.field}: ${this.has(c.field as keyof F & string) ? `Value(${String(v)})` : 'Value.absent()'}`;
+      })
+      .join(', ')})`;
+  }
+}
+
+function toSqlValue(v: unknown): SqlValue {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
+  throw new TypeError(`not a column value: ${typeof v}`);
+}
+
+/** The declaration of a table: its name, columns in order and keys. */
+export abstract class TableDefinition<F extends object> {
+  abstract readonly tableName: string;
+  abstract readonly columns: readonly ColumnSpec<F>[];
+  /** Declared as a table constraint; empty when an AUTOINCREMENT column is the key. */
+  abstract readonly primaryKey: readonly (keyof F & string)[];
+  abstract readonly requiredOnInsert: readonly (keyof F & string)[];
+
+  get actualTableName(): string {
+    return this.tableName;
+  }
+
+  createTableSql(): string {
+    const defs = this.columns.map((c) => {
+      const parts = [`"${c.name}"`, c.kind === 'text' ? 'TEXT' : 'INTEGER'];
+      if (!c.nullable) parts.push('NOT NULL');
+      if (c.autoIncrement) parts.push('PRIMARY KEY AUTOINCREMENT');
+      if (c.unique) parts.push('UNIQUE');
+      if (c.defaultSql !== undefined) parts.push(`DEFAULT ${c.defaultSql}`);
+      if (c.kind === 'bool') parts.push(`CHECK ("${c.name}" IN (0, 1))`);
+      return parts.join(' ');
+    });
+    if (this.primaryKey.length > 0) {
+      const names = this.primaryKey.map((f) => `"${this.column(f).name}"`);
+      defs.push(`PRIMARY KEY (${names.join(', ')})`);
+    }
+    return `CREATE TABLE IF NOT EXISTS "${this.tableName}" (${defs.join(', ')});`;
+  }
+
+  column(field: keyof F & string): ColumnSpec<F> {
+    const c = this.columns.find((x) => x.field === field);
+    if (!c) throw new Error(`${this.tableName} has no field ${field}`);
+    return c;
+  }
+
+  /**
+   * Checks a write before it is sent: every present column holds a value of its type and
+   * nullability, and an insert gives every required column.
+   */
+  validateIntegrity(companion: Companion<F>, isInserting: boolean): void {
+    for (const [field, value] of companion.presentFields()) {
+      const c = companion.columns.find((x) => x.field === field);
+      if (!c) throw new WriteCheckError(this.tableName, field, 'no such column');
+      if (value === null) {
+        if (!c.nullable) throw new WriteCheckError(this.tableName, c.name, 'may not be null');
+        continue;
+      }
+      if (!fitsKind(c.kind, value)) throw new WriteCheckError(this.tableName, c.name, `expects ${c.kind}, got ${typeof value}`);
+    }
+    if (!isInserting) return;
+    for (const f of this.requiredOnInsert) {
+      if (!companion.has(f)) throw new WriteCheckError(this.tableName, this.column(f).name, 'is required');
+    }
+  }
+
+  /** Reads one field of a result row, checked against the column. */
+  protected read<K extends FieldKind>(row: SqlRow, field: keyof F & string, kind: K, prefix?: string): FieldType<K> | null {
+    const c = this.column(field);
+    const key = prefix ? `${prefix}.${c.name}` : c.name;
+    const raw = row[key];
+    if (raw === null || raw === undefined) {
+      if (!c.nullable) throw new RowShapeError(this.tableName, c.name, 'is null');
+      return null;
+    }
+    if (kind === 'bool') {
+      if (raw !== 0 && raw !== 1) throw new RowShapeError(this.tableName, c.name, 'is not 0 or 1');
+      return (raw === 1) as FieldType<K>;
+    }
+    if (!fitsKind(kind, raw)) throw new RowShapeError(this.tableName, c.name, `is not ${kind}`);
+    return raw as FieldType<K>;
+  }
+
+  protected req<K extends FieldKind>(row: SqlRow, field: keyof F & string, kind: K, prefix?: string): FieldType<K> {
+    const v = this.read(row, field, kind, prefix);
+    if (v === null) throw new RowShapeError(this.tableName, this.column(field).name, 'is null');
+    return v;
+  }
+}

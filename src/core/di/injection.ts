@@ -1,0 +1,91 @@
+// Fills the service locator once at start-up, after the configuration is loaded. Every entry
+// is registered before anything that can fail is awaited, so a failing step (the device
+// session's start, the offline database) leaves the locator complete and the root can still
+// be built; the failure then propagates to start-up, which logs it.
+
+import type { HttpClient } from '../../platform/http/http-client';
+import { getIt } from '../../platform/get-it';
+import { ports } from '../../platform/ports';
+import { Preferences } from '../../platform/prefs/preferences';
+import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
+import { AuthRepository, AuthRepositoryImpl } from '../../features/auth/data/auth-repository';
+import { AppConfig } from '../../services/app-config';
+import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
+import { AppLockService } from '../services/app-lock-service';
+import { ApiClient } from '../network/api-client';
+import { DeviceSessionService } from '../services/device-session-service';
+import { NotificationService } from '../services/notification-service';
+import { appPreferences } from '../storage/app-preferences';
+import { SecureStorage } from '../storage/secure-storage';
+
+export async function setupDependencies(): Promise<void> {
+  // 1. The plain preferences, ready at once. Should the platform store fail to open, the app
+  //    runs on preferences in memory and the failure is reported at the end.
+  let prefsFailure: unknown = null;
+  let prefs: Preferences;
+  try {
+    prefs = await appPreferences();
+  } catch (e: unknown) {
+    prefsFailure = e;
+    prefs = Preferences.inMemory();
+  }
+  getIt.registerSingleton(Preferences, prefs);
+
+  // 2. Single instances created on first lookup.
+  getIt.registerLazySingleton(SecureStorage, () => SecureStorage.instance);
+  // The base URL is the configured one at the first lookup, which step 4 causes.
+  getIt.registerLazySingleton(ApiClient, () => new ApiClient(AppConfig.serverUrl, getIt.get(SecureStorage)));
+  getIt.registerLazySingleton(DeviceSessionService, () => new DeviceSessionService(getIt.get(SecureStorage), getIt.get(ApiClient), ports.deviceInfo));
+  getIt.registerLazySingleton(NotificationService, () => new NotificationService(ports.push, getIt.get(SecureStorage), getIt.get(ApiClient)));
+  registerAppLockService(prefs);
+  registerTokenSession();
+
+  // 3. The authentication repository and the factories of the root's two state holders.
+  registerAuthRepository(prefs);
+  registerStateFactories(prefs);
+
+  // 4. The device id and description are known before anything signs in.
+  await getIt.get(DeviceSessionService).init();
+
+  // 5. The offline database, the connectivity monitor and the sync service, with a first sync.
+  await initOfflineServices(getIt.get(ApiClient).httpClient, prefs);
+
+  if (prefsFailure !== null) throw prefsFailure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services of other areas of the app. Each function below is where that area's registration
+// goes when it is integrated; until then the function registers nothing.
+// ---------------------------------------------------------------------------------------------
+
+/** `AppLockService(ports.deviceAuth, prefs)`, a lazy single instance. */
+function registerAppLockService(prefs: Preferences): void {
+  getIt.registerLazySingleton(AppLockService, () => new AppLockService(ports.deviceAuth, prefs));
+}
+
+/** `TokenSession`, a lazy single instance (it restores its own state). */
+function registerTokenSession(): void {}
+
+/**
+ * `AuthRepository` served by `AuthRepositoryImpl(ApiClient, SecureStorage, prefs,
+ * DeviceSessionService, NotificationService)`, a lazy single instance. The `AuthBloc` follows
+ * `ApiClient.sessionWiped` to log out when the client ends the session.
+ */
+function registerAuthRepository(prefs: Preferences): void {
+  getIt.registerLazySingleton(
+    AuthRepository,
+    () => new AuthRepositoryImpl(getIt.get(ApiClient), getIt.get(SecureStorage), prefs, getIt.get(DeviceSessionService), getIt.get(NotificationService)),
+  );
+}
+
+/** Factories: `AuthBloc(AuthRepository)` and `ThemeBloc(prefs)`; the root looks each up once. */
+function registerStateFactories(prefs: Preferences): void {
+  getIt.registerFactory(AuthBloc, () => new AuthBloc(getIt.get(AuthRepository), getIt.get(ApiClient).sessionWiped));
+  getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
+}
+
+/**
+ * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of
+ * "sign_job_offer" pushes (`NotificationService.onSignJobOffer`).
+ */
+async function initOfflineServices(_httpClient: HttpClient, _prefs: Preferences): Promise<void> {}

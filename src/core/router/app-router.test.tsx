@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { initialLocationFor } from './app-router';
+import { RouterView } from './router-view';
+import { appRoutes } from './routes';
+import { StackRouter, type PageEntry } from './stack-router';
+
+afterEach(cleanup);
+
+function topPage(router: StackRouter): PageEntry {
+  const top = router.rootItems[router.rootItems.length - 1];
+  if (!top) throw new Error('empty root stack');
+  if (top.kind === 'page') return top.page;
+  const stack = top.shell.branches[top.shell.current];
+  const page = stack?.[stack.length - 1];
+  if (!page) throw new Error('empty branch');
+  return page;
+}
+
+/** The screen element the top page's route builds, with the props the route passed. */
+function built(router: StackRouter): { name: string; props: Record<string, unknown> } {
+  const page = topPage(router);
+  const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
+  const el = page.route ? page.route.build(args) : appRoutes.notFound(args);
+  if (!isValidElement(el)) throw new Error('route built no element');
+  const type = (el as ReactElement).type;
+  return { name: typeof type === 'function' ? type.name : String(type), props: (el as ReactElement<Record<string, unknown>>).props };
+}
+
+describe('route table', () => {
+  it.each([
+    ['/splash', undefined, 'SplashPage', {}],
+    ['/otp-verification', undefined, 'OtpVerificationPage', { email: '', purpose: 'login' }],
+    ['/otp-verification?email=a%40b.c&purpose=reset', undefined, 'OtpVerificationPage', { email: 'a@b.c', purpose: 'reset' }],
+    ['/forgot-password?lock=true', undefined, 'ForgotPasswordPage', { email: '', locked: false }],
+    ['/forgot-password?email=x%40y.z&lock=1', undefined, 'ForgotPasswordPage', { email: 'x@y.z', locked: true }],
+    ['/new-password', { otp: 123456, email: 'm@n.o' }, 'NewPasswordPage', { email: 'm@n.o', otp: '123456' }],
+    ['/new-password?email=q%40r.s&otp=999', undefined, 'NewPasswordPage', { email: 'q@r.s', otp: '999' }],
+    ['/new-password?email=q%40r.s&otp=999', { otp: 5 }, 'NewPasswordPage', { email: 'q@r.s', otp: '5' }],
+    ['/new-password', 'not a map', 'NewPasswordPage', { email: '', otp: '' }],
+    ['/new-password', undefined, 'NewPasswordPage', { email: '', otp: '' }],
+    ['/certificates/detail', undefined, 'CertificateDetailPage', { cert: {} }],
+    ['/certificates/detail', { subject: 'CN=A' }, 'CertificateDetailPage', { cert: { subject: 'CN=A' } }],
+    ['/certificates/detail', ['x'], 'CertificateDetailPage', { cert: {} }],
+    ['/host-manager/history', undefined, 'SigningHistoryPage', {}],
+    ['/hosts', undefined, 'HostManagerPage', {}],
+    ['/host-manager', undefined, 'HostManagerPage', {}],
+    ['/nowhere', undefined, 'NotFoundPage', { location: '/nowhere' }],
+  ])('%s with extra %j builds %s with %j', (location, extra, name, props) => {
+    const router = new StackRouter(appRoutes, '/splash');
+    router.go(location, extra);
+    const b = built(router);
+    expect(b.name).toBe(name);
+    expect(b.props).toEqual(props);
+  });
+});
+
+describe('initial location', () => {
+  it.each([
+    [undefined, false, '/splash'],
+    ['/', false, '/splash'],
+    ['', false, '/splash'],
+    ['?email=a', false, '/splash'],
+    ['/?x=1', false, '/splash'],
+    ['/notifications', false, '/notifications'],
+    ['/otp-verification?email=a', false, '/otp-verification?email=a'],
+    ['/notifications', true, '/app-lock'],
+    ['/dashboard', true, '/app-lock'],
+    ['/', true, '/splash'],
+    ['/splash', true, '/splash'],
+  ])('launch route %j with lock %s starts at %s', (launch, lock, expected) => {
+    expect(initialLocationFor(launch, lock)).toBe(expected);
+  });
+
+  it('a launch route opens its page and the splash never mounts', () => {
+    const router = new StackRouter(appRoutes, initialLocationFor('/notifications', false));
+    render(<RouterView router={router} />);
+    expect(screen.getByTestId('page-NotificationsPage')).toBeTruthy();
+    expect(screen.queryByTestId('page-SplashPage')).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it('going from a stand-alone page into the shell replaces it with tab 0', () => {
+    const router = new StackRouter(appRoutes, '/hosts');
+    router.go('/dashboard');
+    expect(router.rootItems.map((i) => i.kind)).toEqual(['shell']);
+    const shell = router.rootItems[0];
+    expect(shell?.kind === 'shell' && shell.shell.current).toBe(0);
+    expect(router.location).toBe('/dashboard');
+  });
+
+  it('a child route opens above the shell and back returns to its branch', () => {
+    const router = new StackRouter(appRoutes, '/dashboard');
+    router.go('/certificates/detail');
+    expect(router.rootItems.map((i) => i.kind)).toEqual(['shell', 'page']);
+    expect(router.location).toBe('/certificates/detail');
+    expect(router.pop()).toBe(true);
+    expect(router.location).toBe('/certificates');
+    expect(router.canPop()).toBe(false);
+  });
+
+  it('push resolves with the result the page is popped with; go settles covered pushes', async () => {
+    const router = new StackRouter(appRoutes, '/dashboard');
+    const first = router.push<string>('/profile');
+    expect(router.location).toBe('/profile');
+    router.pop('saved');
+    await expect(first).resolves.toBe('saved');
+    const second = router.push('/notifications');
+    router.go('/login');
+    await expect(second).resolves.toBeUndefined();
+    expect(router.rootItems).toHaveLength(1);
+  });
+
+  it('pushing a branch root switches the shell instead of stacking it', async () => {
+    const router = new StackRouter(appRoutes, '/dashboard');
+    await router.push('/sign');
+    expect(router.location).toBe('/sign');
+    expect(router.rootItems).toHaveLength(1);
+  });
+
+  it('pages pushed on a branch navigator stay in that branch while another is shown', () => {
+    const router = new StackRouter(appRoutes, '/certificates');
+    void router.branchNavigatorKeys[1]?.currentState?.pushPage(() => null);
+    expect(router.canPop()).toBe(true);
+    router.go('/dashboard');
+    expect(router.canPop()).toBe(false);
+    expect(router.branchNavigatorKeys[1]?.currentState?.canPop()).toBe(true);
+    expect(router.branchNavigatorKeys[2]?.currentState).toBeNull();
+  });
+});
+
+describe('keep-alive rendering', () => {
+  it('keeps a visited branch mounted, hides it, and never builds an unvisited one', () => {
+    const router = new StackRouter(appRoutes, '/dashboard');
+    const { container } = render(<RouterView router={router} />);
+    const dash = container.querySelector('[data-branch="0"]');
+    expect(dash).toBeTruthy();
+    act(() => router.go('/sign'));
+    expect(container.querySelector('[data-branch="0"]')).toBe(dash);
+    expect(dash?.hasAttribute('inert')).toBe(true);
+    expect(container.querySelector('[data-branch="1"]')).toBeNull();
+    act(() => router.go('/dashboard'));
+    expect(container.querySelector('[data-branch="0"]')).toBe(dash);
+    expect(dash?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('keeps a covered page mounted under a pushed one and marks only the top as current', () => {
+    const router = new StackRouter(appRoutes, '/login');
+    const { container } = render(<RouterView router={router} />);
+    const input = document.createElement('input');
+    container.querySelector('[data-layer="/login"]')?.appendChild(input);
+    input.value = 'typed';
+    act(() => void router.push('/forgot-password'));
+    const login = container.querySelector('[data-layer="/login"]');
+    expect(login?.classList.contains('nv-covered')).toBe(true);
+    act(() => void router.pop());
+    expect(container.querySelector('[data-layer="/login"] input')).toBe(input);
+    expect(input.value).toBe('typed');
+  });
+
+  it('shows the not-found page for an unknown location', () => {
+    const router = new StackRouter(appRoutes, '/no/such/page');
+    render(<RouterView router={router} />);
+    expect(screen.getByText('Page Not Found')).toBeTruthy();
+    act(() => screen.getByText('Home').click());
+    expect(router.location).toBe('/splash');
+  });
+});

@@ -1,0 +1,73 @@
+// The application's router: created once, on first use, at the initial location chosen at
+// start-up, and kept for the whole process.
+
+import { appRoutes } from './routes';
+import { StackRouter, type NavigatorKey } from './stack-router';
+
+export { useNavigator, useRoute, useRouter, useTickerMode, RouterView, type RouteView } from './router-view';
+export type { NavigatorHandle, NavigatorKey } from './stack-router';
+
+export const SPLASH = '/splash';
+export const APP_LOCK = '/app-lock';
+
+/**
+ * The first location: "/splash", or the launch route the platform handed over when it is not
+ * "/" (an empty path counts as "/"). A launch route never skips the app lock: with the lock
+ * enabled, a start anywhere but the splash (which engages the lock itself) opens "/app-lock".
+ */
+export function initialLocationFor(launchRoute: string | null | undefined, lockEnabled: boolean): string {
+  const raw = (launchRoute ?? '').trim();
+  const path = raw.split(/[?#]/)[0] ?? '';
+  if (path === '' || path === '/') return SPLASH;
+  const location = raw.startsWith('/') ? raw : `/${raw}`;
+  if (lockEnabled && path !== SPLASH) return APP_LOCK;
+  return location;
+}
+
+export class AppRouter {
+  private static instance: StackRouter | null = null;
+  private static initial = SPLASH;
+
+  /** Sets the first location; only effective before the router's first use. */
+  static configure(initialLocation: string): void {
+    AppRouter.initial = initialLocation;
+  }
+
+  static get router(): StackRouter {
+    if (!AppRouter.instance) AppRouter.instance = new StackRouter(appRoutes, AppRouter.initial);
+    return AppRouter.instance;
+  }
+
+  static get rootNavigatorKey(): NavigatorKey {
+    return AppRouter.router.rootNavigatorKey;
+  }
+
+  /** The five branch navigators in tab order: dashboard, certificates, sign, hosts, settings. */
+  static get branchNavigatorKeys(): readonly NavigatorKey[] {
+    return AppRouter.router.branchNavigatorKeys;
+  }
+
+  /** Forgets the router so a test can start from a fresh one. */
+  static resetForTests(initialLocation = SPLASH): void {
+    AppRouter.instance = null;
+    AppRouter.initial = initialLocation;
+  }
+}
+
+/**
+ * Maps the system back action to a pop: one history entry of our own is kept above the page's,
+ * and each back press that the router can pop is answered by popping and restoring the entry.
+ * When nothing can be popped the press is let through (the app is left, as on a phone).
+ */
+export function attachBackButton(router: StackRouter, win: Window): () => void {
+  const mark = { nevira: 'back' };
+  win.history.pushState(mark, '');
+  const onPop = (): void => {
+    if (router.canPop()) {
+      router.pop();
+      win.history.pushState(mark, '');
+    }
+  };
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
+}

@@ -1,0 +1,158 @@
+// Renders the router's stacks. Every stacked page stays mounted: covered pages and branches
+// not shown are hidden with CSS (and made inert), so their state survives until they are
+// popped. Each page reads its own place through `useRoute`.
+
+import { createContext, memo, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { NavigatorHandle, PageEntry, ShellState, StackRouter } from './stack-router';
+import './router.css';
+
+interface RouteInfo {
+  router: StackRouter;
+  page: PageEntry;
+  navigator: NavigatorHandle;
+  isCurrent: boolean;
+}
+
+const RouteContext = createContext<RouteInfo | null>(null);
+const RouterContext = createContext<StackRouter | null>(null);
+const TickerModeContext = createContext(true);
+
+export interface RouteView {
+  location: string;
+  path: string;
+  query: URLSearchParams;
+  extra: unknown;
+  /** The page is on top of its navigator and that navigator is shown. */
+  isCurrent: boolean;
+}
+
+/** The place of the page being rendered. Outside any page: the router's current location. */
+export function useRoute(): RouteView {
+  const info = useContext(RouteContext);
+  const router = useContext(RouterContext);
+  if (info) {
+    const { page, isCurrent } = info;
+    return { location: page.location, path: page.path, query: page.query, extra: page.extra, isCurrent };
+  }
+  const location = router?.location ?? '';
+  const q = location.indexOf('?');
+  return { location, path: q < 0 ? location : location.slice(0, q), query: new URLSearchParams(q < 0 ? '' : location.slice(q + 1)), extra: undefined, isCurrent: false };
+}
+
+/** The router rendering this page (the application's router outside tests). */
+export function useRouter(): StackRouter | null {
+  return useContext(RouterContext);
+}
+
+/** The navigator the current page lives in (for pages pushed over the current screen). */
+export function useNavigator(): NavigatorHandle | null {
+  return useContext(RouteContext)?.navigator ?? null;
+}
+
+/** False inside branches and pages that are not shown: animations there should pause. */
+export function useTickerMode(): boolean {
+  return useContext(TickerModeContext);
+}
+
+function useRevision(router: StackRouter): number {
+  const subscribe = useCallback((cb: () => void) => router.subscribe(cb), [router]);
+  return useSyncExternalStore(subscribe, router.getSnapshot, router.getSnapshot);
+}
+
+export function RouterView({ router }: { router: StackRouter }): ReactNode {
+  useRevision(router);
+  const items = router.rootItems;
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="nv-navigator" data-navigator="root">
+        {items.map((item, i) => {
+          const covered = i < items.length - 1;
+          if (item.kind === 'page') {
+            return (
+              <Layer key={`p${item.page.id}`} covered={covered} transition={item.page.transition} testId={item.page.path}>
+                <PageHost router={router} page={item.page} navigator={router.rootNavigatorKey.currentState} isCurrent={router.isCurrent(item.page)} />
+              </Layer>
+            );
+          }
+          return (
+            <Layer key={`s${item.shell.id}`} covered={covered} transition={false} testId="shell">
+              <ShellHost router={router} shell={item.shell} />
+            </Layer>
+          );
+        })}
+      </div>
+    </RouterContext.Provider>
+  );
+}
+
+function Layer({ covered, transition, testId, children }: { covered: boolean; transition: boolean; testId: string; children: ReactNode }): ReactNode {
+  const className = ['nv-layer', covered ? 'nv-covered' : '', transition ? 'nv-slide-in' : ''].filter(Boolean).join(' ');
+  return (
+    <TickerGate on={!covered}>
+      <div className={className} inert={covered} aria-hidden={covered || undefined} data-layer={testId}>
+        {children}
+      </div>
+    </TickerGate>
+  );
+}
+
+function TickerGate({ on, children }: { on: boolean; children: ReactNode }): ReactNode {
+  const outer = useContext(TickerModeContext);
+  return <TickerModeContext.Provider value={outer && on}>{children}</TickerModeContext.Provider>;
+}
+
+const PageHost = memo(function PageHost({
+  router,
+  page,
+  navigator,
+  isCurrent,
+}: {
+  router: StackRouter;
+  page: PageEntry;
+  navigator: NavigatorHandle | null;
+  isCurrent: boolean;
+}): ReactNode {
+  const nav = navigator ?? router.navigatorOf(page);
+  const info = useMemo(() => ({ router, page, navigator: nav, isCurrent }), [router, page, nav, isCurrent]);
+  const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
+  const content = page.element ? page.element() : page.route ? page.route.build(args) : router.table.notFound(args);
+  return <RouteContext.Provider value={info}>{content}</RouteContext.Provider>;
+}, samePage);
+
+function samePage(a: { page: PageEntry; isCurrent: boolean }, b: { page: PageEntry; isCurrent: boolean }): boolean {
+  return a.page === b.page && a.isCurrent === b.isCurrent;
+}
+
+function ShellHost({ router, shell }: { router: StackRouter; shell: ShellState }): ReactNode {
+  // The shell state changes in place; the handle is rebuilt on every render of the router.
+  return <>{router.table.shell(router.shellHandle(shell), <TabContainer router={router} shell={shell} />)}</>;
+}
+
+/** The branch container: visited branches stay alive in a stack; only the current one shows. */
+function TabContainer({ router, shell }: { router: StackRouter; shell: ShellState }): ReactNode {
+  return (
+    <div className="nv-tabs">
+      {shell.branches.map((stack, index) => {
+        if (!stack) return null;
+        const shown = index === shell.current;
+        const navigator = router.branchNavigatorKeys[index]?.currentState ?? null;
+        return (
+          <TickerGate key={index} on={shown}>
+            <div className={shown ? 'nv-branch' : 'nv-branch nv-branch-off'} inert={!shown} aria-hidden={!shown || undefined} data-branch={index}>
+              <div className="nv-navigator" data-navigator={`branch-${index}`}>
+                {stack.map((page, i) => {
+                  const covered = i < stack.length - 1;
+                  return (
+                    <Layer key={`p${page.id}`} covered={covered} transition={page.transition} testId={page.path}>
+                      <PageHost router={router} page={page} navigator={navigator} isCurrent={router.isCurrent(page)} />
+                    </Layer>
+                  );
+                })}
+              </div>
+            </div>
+          </TickerGate>
+        );
+      })}
+    </div>
+  );
+}

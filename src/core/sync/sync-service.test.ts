@@ -1,0 +1,349 @@
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOW, offlineRig, type OfflineRig } from '../../../test/support/offline-rig';
+import type { Fault } from '../../../test/support/service';
+
+let rig: OfflineRig;
+beforeEach(async () => {
+  rig = await offlineRig();
+});
+afterEach(async () => {
+  await rig.close();
+});
+
+function addLog(r: Database.Database, fields: { action?: string; entityId?: string | null; metadata?: string; status?: number } = {}): number {
+  return Number(
+    r
+      .prepare(`INSERT INTO activity_logs (user_id, action, entity_type, entity_id, metadata, timestamp, created_at, sync_status) VALUES (?, ?, 'doc', ?, ?, 100, 100, ?)`)
+      .run(rig.userId, fields.action ?? 'signed', fields.entityId ?? null, fields.metadata ?? '{"k":1}', fields.status ?? 0).lastInsertRowid,
+  );
+}
+
+function addOp(r: Database.Database, entityType: string, operation: string, payload: unknown, entityId: string | null = null, createdAt = 1): number {
+  return Number(
+    r
+      .prepare(`INSERT INTO pending_operations (entity_type, operation, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)`)
+      .run(entityType, operation, entityId, typeof payload === 'string' ? payload : JSON.stringify(payload), createdAt).lastInsertRowid,
+  );
+}
+
+const scripted = (method: string, path: string, fault: Fault, times = 1) => rig.service.fault({ method, path, fault, times });
+const answer = (body: unknown, status = 200): Fault => ({ kind: 'status', status, body });
+
+describe('one full run against the stand-in', () => {
+  it('replays the queue once, writes both pulls, pushes and marks the pending logs', async () => {
+    const [certA, certB] = await rig.seed({
+      certs: [
+        { subject: 'CN=Alice', issuer: 'CN=CA', serialNumber: '0a', thumbprint: 'aa', notBefore: '2026-01-01T00:00:00Z', notAfter: 1800000000000, derBase64: 'MII=', updatedAt: 77 },
+        { subject: 'CN=Gone', thumbprint: 'bb' },
+      ],
+      hosts: [
+        { hostId: 'host-1', machine: 'DESKTOP-1', hostName: 'Front desk', blockedSites: ['a.example'], certs: [1] },
+        { hostId: 'host-2' },
+      ],
+    });
+    const r = rig.raw();
+    const logA = addLog(r, { action: 'login' });
+    const logB = addLog(r, { action: 'export', status: 2 });
+    const logC = addLog(r, { action: 'queued' });
+    addOp(r, 'hosts', 'suspend', { userId: rig.userId, hostId: 'host-1', suspended: true }, null, 1);
+    addOp(r, 'registered_certs', 'delete', {}, String(certB), 2);
+    addOp(r, 'activity_logs', 'create', { userId: rig.userId, action: 'queued', entityType: 'doc', entityId: null, metadata: {}, timestamp: 5 }, String(logC), 3);
+
+    await rig.sync.syncAll();
+
+    expect(r.prepare('SELECT COUNT(*) FROM pending_operations').pluck().get()).toBe(0);
+    expect(r.prepare('SELECT id, user_id, subject, issuer, cert_serial, not_before, not_after, cert_der_base64, last_modified, synced_at FROM registered_certs').all()).toEqual([
+      {
+        id: certA,
+        user_id: rig.userId,
+        subject: 'CN=Alice',
+        issuer: 'CN=CA',
+        cert_serial: '0a',
+        not_before: Date.UTC(2026, 0, 1),
+        not_after: 1800000000000,
+        cert_der_base64: 'MII=',
+        last_modified: 77,
+        synced_at: NOW,
+      },
+    ]);
+    expect(r.prepare('SELECT host_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs FROM hosts ORDER BY host_id').all()).toEqual([
+      { host_id: 'host-1', machine: 'DESKTOP-1', host_name: 'Front desk', suspended: 1, block_local_apps: 0, blocked_sites: '["a.example"]', certs: '[1]' },
+      { host_id: 'host-2', machine: 'Unknown', host_name: null, suspended: 0, block_local_apps: 0, blocked_sites: '[]', certs: '[]' },
+    ]);
+    expect(r.prepare('SELECT entity_type, last_sync_at, last_server_timestamp, sync_in_progress FROM sync_metadata ORDER BY entity_type').all()).toEqual([
+      { entity_type: 'hosts', last_sync_at: NOW, last_server_timestamp: NOW, sync_in_progress: 0 },
+      { entity_type: 'registered_certs', last_sync_at: NOW, last_server_timestamp: NOW, sync_in_progress: 0 },
+    ]);
+
+    const records = await rig.serverActivity();
+    expect(records.map((x) => x.action).sort()).toEqual(['login', 'queued']);
+    const statuses = r.prepare('SELECT id, server_id, sync_status FROM activity_logs ORDER BY id').all();
+    expect(statuses).toEqual([
+      { id: logA, server_id: records.find((x) => x.action === 'login')?.id, sync_status: 1 },
+      { id: logB, server_id: null, sync_status: 2 },
+      { id: logC, server_id: records.find((x) => x.action === 'queued')?.id, sync_status: 1 },
+    ]);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining(['[Sync] Processing 3 pending operations', '[Sync] Synced 1 certificates', '[Sync] Synced 2 hosts', '[Sync] Synced 1/1 activity logs']),
+    );
+
+    // A second run sends nothing again.
+    await rig.sync.syncAll();
+    expect(await rig.serverActivity()).toHaveLength(2);
+  });
+
+  it('sends nothing to the pulls and the push without a signed-in user or session', async () => {
+    await rig.storage.deleteAll();
+    addLog(rig.raw());
+    const results = await Promise.all([rig.sync.syncActivityLogs()]);
+    expect(results[0]!.kind).toBe('error');
+    expect(await rig.serverActivity()).toEqual([]);
+  });
+});
+
+describe('connectivity triggers', () => {
+  it('starts exactly one run on offline -> online, and drops triggers during it', async () => {
+    const pulls = () => rig.requests.filter((r) => r.path.startsWith('/api/host/link-cert')).length;
+    scripted('GET', '/api/host/link-cert', { kind: 'delay', ms: 150 });
+    rig.monitor.init();
+    rig.connectivity.report('none');
+    expect(rig.monitor.isOnline).toBe(false);
+    await rig.sync.syncAll();
+    expect(pulls()).toBe(0);
+
+    const finished = new Promise<string>((resolve) => rig.sync.status.listen((s) => s !== 'syncing' && resolve(s)));
+    rig.connectivity.report('wifi');
+    expect(rig.sync.isSyncing).toBe(true);
+    rig.connectivity.report('none');
+    rig.connectivity.report('mobile');
+    expect(await finished).toBe('idle');
+    expect(pulls()).toBe(1);
+    expect(rig.logs.filter((l) => l === '[Sync] Network restored - triggering sync')).toHaveLength(2);
+  });
+
+  it.each([
+    [['none', 'wifi'], false],
+    [[], false],
+    [['mobile', 'none'], true],
+  ] as const)('reads the report %j as online=%s', (report, online) => {
+    rig.monitor.init();
+    rig.connectivity.report(...report);
+    expect(rig.monitor.isOnline).toBe(online);
+  });
+
+  it('ignores a change of connection kind that stays online', () => {
+    const events: boolean[] = [];
+    rig.monitor.changes.listen((v) => events.push(v));
+    rig.monitor.init();
+    rig.connectivity.report('wifi');
+    rig.connectivity.report('mobile');
+    expect(events).toEqual([]);
+    expect(rig.sync.isSyncing).toBe(false);
+  });
+
+  it('keeps the flag and logs when the platform check fails', async () => {
+    rig.connectivity.failCheck = new Error('no radio');
+    expect(await rig.monitor.checkConnectivity()).toBe(true);
+    expect(rig.logs).toContain('[Connectivity] Check failed: no radio');
+  });
+});
+
+describe('pulls keep the old rows when the new list is bad', () => {
+  beforeEach(async () => {
+    await rig.seed({ certs: [{ subject: 'CN=Kept', thumbprint: 'k' }], hosts: [{ hostId: 'kept' }] });
+    await rig.sync.syncAll();
+  });
+
+  const kept = () => {
+    const r = rig.raw();
+    return {
+      certs: r.prepare('SELECT subject FROM registered_certs').pluck().all(),
+      hosts: r.prepare('SELECT host_id FROM hosts').pluck().all(),
+    };
+  };
+
+  it.each<[string, string, Fault]>([
+    ['duplicate host ids', '/ws/hosts', answer({ ok: true, hosts: [{ hostId: 'x' }, { hostId: 'x' }] })],
+    ['two hosts without an id', '/ws/hosts', answer({ ok: true, hosts: [{}, {}] })],
+    ['a host flag that is not a boolean', '/ws/hosts', answer({ ok: true, hosts: [{ hostId: 'y', suspended: 'yes' }] })],
+    ['a server error', '/ws/hosts', answer({ ok: false }, 500)],
+    ['a page that is not JSON', '/ws/hosts', { kind: 'notJson' }],
+    ['a certificate id that is not an integer', '/api/host/link-cert', answer({ certs: [{ id: 'abc' }] })],
+    ['a certificate updatedAt as text', '/api/host/link-cert', answer({ certs: [{ id: 5, updatedAt: '2026-01-01' }] })],
+    ['a subject that is not text', '/api/host/link-cert', answer({ certs: [{ id: 5, subject: 7 }] })],
+    ['"certs" that is not a list', '/api/host/link-cert', answer({ certs: { id: 5 } })],
+    ['status 201', '/api/host/link-cert', answer({ certs: [{ id: 5 }] }, 201)],
+  ])('%s', async (_name, path, fault) => {
+    scripted('GET', path, fault);
+    await rig.sync.syncAll();
+    expect(kept()).toEqual({ certs: ['CN=Kept'], hosts: ['kept'] });
+  });
+});
+
+describe('certificate mapping', () => {
+  const local = (...p: [number, number, number, number?, number?, number?]) => new Date(p[0], p[1] - 1, p[2], p[3] ?? 0, p[4] ?? 0, p[5] ?? 0).getTime();
+  it.each<[string, unknown, number]>([
+    ['ISO with a zone', '2026-03-04T05:06:07.891+02:00', Date.UTC(2026, 2, 4, 3, 6, 7, 891)],
+    ['ISO with Z and microseconds', '2026-03-04T05:06:07.891999Z', Date.UTC(2026, 2, 4, 5, 6, 7, 891)],
+    ['ISO without a zone (local time)', '2026-03-04T05:06:07', local(2026, 3, 4, 5, 6, 7)],
+    ['date only (local time)', '2026-03-04', local(2026, 3, 4)],
+    ['an integer', 1700000000123, 1700000000123],
+    ['a boolean', true, 0],
+    ['garbage', 'next tuesday', 0],
+    ['null', null, 0],
+  ])('notBefore as %s', async (_name, notBefore, expected) => {
+    scripted('GET', '/api/host/link-cert', answer({ certs: [{ id: 9, notBefore }] }));
+    expect((await rig.sync.syncCertificates()).kind).toBe('success');
+    const row = rig.raw().prepare('SELECT subject, issuer, cert_serial, thumbprint, token_serial, not_before, last_modified FROM registered_certs').get();
+    expect(row).toEqual({ subject: '', issuer: '', cert_serial: '', thumbprint: '', token_serial: null, not_before: expected, last_modified: NOW });
+  });
+});
+
+describe('activity-log push', () => {
+  const status = () => rig.raw().prepare('SELECT server_id, sync_status FROM activity_logs').get();
+  it.each<[string, Fault | null, { server_id: number | null; sync_status: number }, string]>([
+    ['200 {"id": 5}', answer({ id: 5 }), { server_id: 5, sync_status: 1 }, '1/1'],
+    ['201 {}', answer({}, 201), { server_id: 0, sync_status: 1 }, '1/1'],
+    ['202 stays pending', answer({ id: 5 }, 202), { server_id: null, sync_status: 0 }, '0/1'],
+    ['{"id": "5"} fails', answer({ id: '5' }), { server_id: null, sync_status: 2 }, '0/1'],
+    ['400 fails for good', answer({ ok: false, error: 'bad' }, 400), { server_id: null, sync_status: 2 }, '0/1'],
+    ['500 stays pending', answer({ ok: false }, 500), { server_id: null, sync_status: 0 }, '0/1'],
+    ['503 stays pending', answer({ ok: false }, 503), { server_id: null, sync_status: 0 }, '0/1'],
+  ])('%s', async (_name, fault, expected, counted) => {
+    addLog(rig.raw());
+    if (fault) scripted('POST', '/api/activity/log', fault);
+    await rig.sync.syncActivityLogs();
+    expect(status()).toEqual(expected);
+    expect(rig.logs).toContain(`[Sync] Synced ${counted} activity logs`);
+  });
+
+  it('keeps a log pending when the connection is refused', async () => {
+    const unreachable = await offlineRig();
+    const port = unreachable.service.port;
+    await unreachable.service.close();
+    const { ApiClient } = await import('../network/api-client');
+    const { SyncService } = await import('./sync-service');
+    const api = new ApiClient(`http://127.0.0.1:${port}`, rig.storage);
+    const sync = new SyncService(rig.db, rig.monitor, api.httpClient, async () => rig.userId, () => rig.storage.getToken());
+    addLog(rig.raw());
+    await sync.syncActivityLogs();
+    expect(status()).toEqual({ server_id: null, sync_status: 0 });
+    expect(rig.logs).toContain('[Sync] Synced 0/1 activity logs');
+    expect(rig.logs.some((l) => /^\[Sync\] Failed to sync activity log 1: /.test(l))).toBe(true);
+    await unreachable.db.close();
+  });
+
+  it('refuses a log of another user without losing it', async () => {
+    const r = rig.raw();
+    r.prepare(`INSERT INTO activity_logs (user_id, action, entity_type, timestamp, created_at) VALUES (?, 'x', 'doc', 1, 1)`).run(rig.userId + 1000);
+    await rig.sync.syncActivityLogs();
+    expect(status()).toEqual({ server_id: null, sync_status: 0 });
+    expect(await rig.serverActivity()).toEqual([]);
+  });
+});
+
+describe('replay', () => {
+  beforeEach(async () => {
+    await rig.seed({ hosts: [{ hostId: 'h1' }] });
+  });
+
+  const hosts = async () => {
+    const res = await fetch(`${rig.service.url}/ws/hosts`, { headers: { authorization: `Bearer ${rig.token}` } });
+    return ((await res.json()) as { hosts: { hostId: string; suspended: boolean; blockLocalApps: boolean; blockedSites: string[] }[] }).hosts;
+  };
+  const ops = () => rig.raw().prepare('SELECT id, retry_count, last_error FROM pending_operations').all();
+
+  it.each<[string, string, () => Record<string, unknown>, (h: Awaited<ReturnType<typeof hosts>>) => void]>([
+    ['suspend', 'suspend', () => ({ userId: rig.userId, hostId: 'h1', suspended: true }), (h) => expect(h[0]?.suspended).toBe(true)],
+    ['block_local_apps', 'block_local_apps', () => ({ userId: rig.userId, hostId: 'h1', blockLocalApps: true }), (h) => expect(h[0]?.blockLocalApps).toBe(true)],
+    ['block_site', 'block_site', () => ({ userId: rig.userId, hostId: 'h1', site: 'bad.example', action: 'add' }), (h) => expect(h[0]?.blockedSites).toEqual(['bad.example'])],
+    ['remove', 'remove', () => ({ userId: rig.userId, hostId: 'h1' }), (h) => expect(h).toEqual([])],
+  ])('hosts/%s reaches the service and leaves the queue', async (_name, operation, payload, check) => {
+    const id = addOp(rig.raw(), 'hosts', operation, payload());
+    await rig.sync.processQueue();
+    check(await hosts());
+    expect(ops()).toEqual([]);
+    expect(rig.logs).toContain(`[Sync] Completed operation ${id}`);
+  });
+
+  it('registers and deletes certificates', async () => {
+    const r = rig.raw();
+    addOp(r, 'registered_certs', 'create', { subject: 'CN=New', thumbprint: 'ff', userId: String(rig.userId) }, null, 1);
+    await rig.sync.processQueue();
+    const listed = async () =>
+      ((await (await fetch(`${rig.service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${rig.token}` } })).json()) as { certs: { id: number; subject: string }[] }).certs;
+    const [created] = await listed();
+    expect(created?.subject).toBe('CN=New');
+    addOp(r, 'registered_certs', 'delete', {}, String(created?.id), 2);
+    await rig.sync.processQueue();
+    expect(await listed()).toEqual([]);
+    expect(ops()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown entity type', 'widgets', 'create'],
+    ['an unknown host operation', 'hosts', 'reboot'],
+    ['an unknown certificate operation', 'registered_certs', 'rename'],
+  ])('deletes %s without a request', async (_name, entityType, operation) => {
+    const id = addOp(rig.raw(), entityType, operation, {});
+    await rig.sync.processQueue();
+    expect(rig.requests).toEqual([]);
+    expect(ops()).toEqual([]);
+    expect(rig.logs).toContain(`[Sync] Completed operation ${id}`);
+  });
+
+  it.each<[string, () => void, Record<string, unknown> | string, string | null, RegExp]>([
+    ['a refused host action ("ok": false)', () => undefined, { userId: 0, hostId: 'nope', suspended: true }, null, /Rejected: Host not found/],
+    ['a payload that is not an object', () => undefined, '[1]', null, /not a JSON object/],
+    ['no session token', () => void rig.storage.deleteAll(), { hostId: 'h1', suspended: true }, null, /No auth token/],
+  ])('keeps %s queued with a retry', async (_name, arrange, payload, entityId, error) => {
+    arrange();
+    const body = typeof payload === 'object' && payload.userId === 0 ? { ...payload, userId: rig.userId } : payload;
+    const id = addOp(rig.raw(), 'hosts', 'suspend', body, entityId);
+    await rig.sync.processQueue();
+    expect(ops()).toEqual([{ id, retry_count: 1, last_error: null }]);
+    expect(rig.logs.some((l) => l.startsWith(`[Sync] Operation ${id} failed: `) && error.test(l))).toBe(true);
+  });
+
+  it.each(['1/../../x', '1?all=1', 'abc', ''])('refuses the certificate id %j without a request', async (entityId) => {
+    addOp(rig.raw(), 'registered_certs', 'delete', {}, entityId);
+    await rig.sync.processQueue();
+    expect(rig.requests).toEqual([]);
+    expect(rig.logs.some((l) => l.endsWith('failed: Invalid certificate id'))).toBe(true);
+  });
+
+  it('counts retries up to 3, then keeps the fourth error text, and still replays', async () => {
+    const id = addOp(rig.raw(), 'hosts', 'suspend', { hostId: 'missing', suspended: true });
+    for (let i = 0; i < 5; i++) await rig.sync.processQueue();
+    expect(ops()).toEqual([{ id, retry_count: 3, last_error: 'Rejected: Host not found' }]);
+    expect(rig.logs.filter((l) => l.startsWith(`[Sync] Operation ${id} failed`))).toHaveLength(5);
+  });
+
+  it.each<[string, string | null, Fault | null]>([
+    ['an entity id that is not decimal', 'abc', null],
+    ['a 202 answer', '1', answer({ id: 7 }, 202)],
+  ])('does not repeat an activity replay the service took, with %s', async (_name, entityId, fault) => {
+    if (fault) scripted('POST', '/api/activity/log', fault);
+    addOp(rig.raw(), 'activity_logs', 'create', { action: 'x', entityType: 'doc', timestamp: 1 }, entityId);
+    await rig.sync.processQueue();
+    await rig.sync.processQueue();
+    expect(ops()).toEqual([]);
+    expect(await rig.serverActivity()).toHaveLength(fault ? 0 : 1);
+  });
+
+  it('fails the run when the database cannot be opened, before any step', async () => {
+    const { AppDatabase } = await import('../database/app-database');
+    const { SyncService } = await import('./sync-service');
+    const broken = new AppDatabase(async () => {
+      throw new Error('unable to open database file');
+    });
+    const sync = new SyncService(broken, rig.monitor, rig.api.httpClient, async () => rig.userId, () => rig.storage.getToken());
+    const statuses: string[] = [];
+    sync.status.listen((s) => statuses.push(s));
+    await sync.syncAll();
+    expect(statuses).toEqual(['syncing', 'error']);
+    expect(rig.logs).toContain('[Sync] syncAll failed: unable to open database file');
+    expect(rig.requests).toEqual([]);
+  });
+});

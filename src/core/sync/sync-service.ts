@@ -1,0 +1,362 @@
+// Keeps the offline database in step with the service for the signed-in user. One run replays
+// the queued operations, then pulls the registered certificates and the linked hosts and pushes
+// the pending activity logs side by side. A run starts at start-up and each time the phone
+// comes back online; a trigger during a run is dropped.
+
+import type { AppDatabase } from '../database/app-database';
+import type { ActivityLog } from '../database/tables/activity-logs';
+import { HostsCompanion } from '../database/tables/hosts';
+import type { PendingOperation } from '../database/tables/pending-operations';
+import { RegisteredCertsCompanion } from '../database/tables/registered-certs';
+import { SyncMetadataCompanion } from '../database/tables/sync-metadata';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import { debugPrint } from '../../platform/debug-print';
+import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http/http-client';
+import { Emitter } from '../../platform/state/notifier';
+import type { ConnectivityMonitor } from './connectivity-monitor';
+import { errorText } from './error-text';
+import { parseDate } from './parse-date';
+
+export const SyncStatus = { idle: 'idle', syncing: 'syncing', error: 'error' } as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+/** The outcome of one pull or push step. */
+export class SyncResult {
+  private constructor(
+    readonly kind: 'success' | 'error' | 'offline',
+    readonly count: number,
+    readonly message: string | null,
+  ) {}
+  static success(count = 0): SyncResult {
+    return new SyncResult('success', count, null);
+  }
+  static error(message: string): SyncResult {
+    return new SyncResult('error', 0, message);
+  }
+  static offline(): SyncResult {
+    return new SyncResult('offline', 0, null);
+  }
+}
+
+/** An answer or item of the service that does not have the expected shape. */
+export class SyncShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncShapeError';
+  }
+}
+
+/** The service refused a replayed operation in its answer ("ok": false). */
+export class SyncRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncRejectedError';
+  }
+}
+
+/** Retries before the error text is kept on a queued operation. */
+const RETRY_LIMIT = 3;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class SyncService {
+  isSyncing = false;
+  readonly status = new Emitter<SyncStatus>();
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly monitor: ConnectivityMonitor,
+    private readonly http: HttpClient,
+    private readonly getUserId: () => Promise<number | null>,
+    private readonly getAuthToken: () => Promise<string | null>,
+    private readonly clock: Clock = systemClock,
+  ) {
+    monitor.onNetworkRestored = () => this._onNetworkRestored();
+  }
+
+  _onNetworkRestored(): void {
+    debugPrint('[Sync] Network restored - triggering sync');
+    void this.syncAll();
+  }
+
+  async syncAll(): Promise<void> {
+    if (this.isSyncing || !this.monitor.isOnline) return;
+    this.isSyncing = true;
+    this.status.emit(SyncStatus.syncing);
+    try {
+      await this.processQueue();
+      const steps = await Promise.allSettled([this.syncCertificates(), this.syncHosts(), this.syncActivityLogs()]);
+      const failed = steps.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      this.status.emit(SyncStatus.idle);
+    } catch (e: unknown) {
+      debugPrint(`[Sync] syncAll failed: ${errorText(e)}`);
+      this.status.emit(SyncStatus.error);
+    } finally {
+      this.isSyncing = false;
+    }
+  }
+
+  /** Replays the queued operations, oldest first; a failed one stays queued. */
+  async processQueue(): Promise<void> {
+    if (!this.monitor.isOnline) return;
+    const operations = await this.db.getAllPendingOperations();
+    if (operations.length === 0) return;
+    debugPrint(`[Sync] Processing ${operations.length} pending operations`);
+    this.status.emit(SyncStatus.syncing);
+    for (const op of operations) {
+      let failure: unknown = null;
+      try {
+        await this.replay(op);
+      } catch (e: unknown) {
+        failure = e;
+      }
+      if (failure === null) {
+        await this.db.deletePendingOperation(op.id);
+        debugPrint(`[Sync] Completed operation ${op.id}`);
+        continue;
+      }
+      const text = errorText(failure);
+      debugPrint(`[Sync] Operation ${op.id} failed: ${text}`);
+      if (op.retryCount < RETRY_LIMIT) await this.db.incrementRetryCount(op.id);
+      else await this.db.markOperationFailed(op.id, text);
+    }
+    this.status.emit(SyncStatus.idle);
+  }
+
+  async syncCertificates(): Promise<SyncResult> {
+    if (!this.monitor.isOnline) return SyncResult.offline();
+    const userId = await this.getUserId();
+    if (userId === null) return SyncResult.error('No user signed in');
+    try {
+      const res = await this.http.get(`/api/host/link-cert?userId=${encodeURIComponent(String(userId))}`);
+      if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
+      const items = listOf(res, 'certs');
+      const now = this.clock.now();
+      const rows = items.map((item) => certCompanion(item, userId, now));
+      await this.db.replaceRegisteredCertsForUser(userId, rows);
+      await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: 'registered_certs', lastSyncAt: now, lastServerTimestamp: now }));
+      debugPrint(`[Sync] Synced ${items.length} certificates`);
+      return SyncResult.success(items.length);
+    } catch (e: unknown) {
+      debugPrint(`[Sync] syncCertificates failed: ${errorText(e)}`);
+      return SyncResult.error(errorText(e));
+    }
+  }
+
+  async syncHosts(): Promise<SyncResult> {
+    if (!this.monitor.isOnline) return SyncResult.offline();
+    const userId = await this.getUserId();
+    if (userId === null) return SyncResult.error('No user signed in');
+    try {
+      const res = await this.http.get(`/ws/hosts?userId=${encodeURIComponent(String(userId))}`);
+      if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
+      const items = listOf(res, 'hosts');
+      const now = this.clock.now();
+      const rows = items.map((item) => hostCompanion(item, userId, now));
+      await this.db.replaceHostsForUser(userId, rows);
+      await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: 'hosts', lastSyncAt: now, lastServerTimestamp: now }));
+      debugPrint(`[Sync] Synced ${items.length} hosts`);
+      return SyncResult.success(items.length);
+    } catch (e: unknown) {
+      debugPrint(`[Sync] syncHosts failed: ${errorText(e)}`);
+      return SyncResult.error(errorText(e));
+    }
+  }
+
+  /**
+   * Pushes the pending activity logs. A log the service refuses is marked failed for good; one
+   * that met no answer, a time-out or a server-side failure stays pending for the next run.
+   */
+  async syncActivityLogs(): Promise<SyncResult> {
+    if (!this.monitor.isOnline) return SyncResult.offline();
+    const logs = await this.db.getPendingActivityLogs();
+    if (logs.length === 0) return SyncResult.success(0);
+    const token = await this.getAuthToken();
+    if (!token) return SyncResult.error('No auth token');
+    let synced = 0;
+    for (const log of logs) {
+      let failure: unknown = null;
+      try {
+        if (await this.pushLog(log, token)) synced++;
+      } catch (e: unknown) {
+        failure = e;
+      }
+      if (failure === null) continue;
+      debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure)}`);
+      if (!isTransient(failure)) await this.db.markActivityLogFailed(log.id);
+    }
+    debugPrint(`[Sync] Synced ${synced}/${logs.length} activity logs`);
+    return SyncResult.success(synced);
+  }
+
+  /** True when the log was stored by the service and marked synced. */
+  private async pushLog(log: ActivityLog, token: string): Promise<boolean> {
+    const body = {
+      userId: log.userId,
+      action: log.action,
+      entityType: log.entityType,
+      entityId: log.entityId,
+      metadata: JSON.parse(log.metadata) as unknown,
+      timestamp: log.timestamp,
+    };
+    const res = await this.http.post('/api/activity/log', body, { headers: bearer(token) });
+    if (res.status !== 200 && res.status !== 201) return false;
+    await this.db.markActivityLogSynced(log.id, serverIdOrNull(res.data) ?? 0);
+    return true;
+  }
+
+  private async replay(op: PendingOperation): Promise<void> {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(op.payload);
+    } catch {
+      throw new SyncShapeError('Payload is not JSON');
+    }
+    if (!isRecord(payload)) throw new SyncShapeError('Payload is not a JSON object');
+    const token = await this.getAuthToken();
+    if (!token) throw new Error('No auth token');
+    const headers = bearer(token);
+
+    switch (op.entityType) {
+      case 'hosts': {
+        const path = HOST_ACTIONS[op.operation];
+        if (!path) return;
+        const res = await this.http.post(path, payload, { headers });
+        // The "/ws/..." paths carry their outcome in "ok", whatever the status.
+        if (!isRecord(res.data) || res.data.ok !== true) throw new SyncRejectedError(refusal(res.data));
+        return;
+      }
+      case 'registered_certs': {
+        if (op.operation === 'create') {
+          refuseNotOk(await this.http.post('/api/device/register-cert', payload, { headers }));
+        } else if (op.operation === 'delete') {
+          // The id goes into the path: only the service's decimal certificate id is accepted.
+          if (op.entityId === null || !/^[0-9]{1,15}$/.test(op.entityId)) throw new SyncShapeError('Invalid certificate id');
+          refuseNotOk(await this.http.delete(`/api/cert/${encodeURIComponent(op.entityId)}`, undefined, { headers }));
+        }
+        return;
+      }
+      case 'activity_logs': {
+        const res = await this.http.post('/api/activity/log', payload, { headers });
+        refuseNotOk(res);
+        // The service has the record now; marking the local log is best effort, so a
+        // replay that succeeded is never sent again.
+        const id = res.status === 200 || res.status === 201 ? serverIdOrNull(res.data) : null;
+        const localId = op.entityId !== null && /^[0-9]{1,15}$/.test(op.entityId) ? Number(op.entityId) : null;
+        if (id !== null && localId !== null) await this.db.markActivityLogSynced(localId, id);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
+
+const HOST_ACTIONS: Record<string, string | undefined> = {
+  suspend: '/ws/host/suspend',
+  block_local_apps: '/ws/host/block-local-apps',
+  block_site: '/ws/host/block-site',
+  remove: '/ws/host/remove',
+};
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+function refusal(data: unknown): string {
+  if (isRecord(data)) {
+    const text = typeof data.error === 'string' ? data.error : typeof data.message === 'string' ? data.message : null;
+    if (text) return `Rejected: ${text}`;
+  }
+  return 'Rejected by the service';
+}
+
+function refuseNotOk(res: HttpResponse): void {
+  if (isRecord(res.data) && res.data.ok === false) throw new SyncRejectedError(refusal(res.data));
+}
+
+/** No answer, a time-out, or a failure on the service's side: worth trying again later. */
+function isTransient(e: unknown): boolean {
+  if (!(e instanceof HttpError)) return false;
+  if (e.kind !== 'badResponse') return true;
+  const status = e.status ?? 0;
+  return status >= 500 || status === 401 || status === 403 || status === 408 || status === 429;
+}
+
+/** The service's record id: an integer, null when absent; another kind is refused. */
+function serverIdOrNull(data: unknown): number | null {
+  if (!isRecord(data)) throw new SyncShapeError('Answer is not a JSON object');
+  const id = data.id;
+  if (id === undefined || id === null) return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new SyncShapeError('Answer id is not an integer');
+  return id;
+}
+
+function listOf(res: HttpResponse, key: string): unknown[] {
+  if (!isRecord(res.data)) throw new SyncShapeError('Answer is not a JSON object');
+  const list = res.data[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new SyncShapeError(`"${key}" is not a list`);
+  return list;
+}
+
+function text(item: Json, key: string): string | null {
+  const v = item[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new SyncShapeError(`"${key}" is not text`);
+  return v;
+}
+
+function flag(item: Json, key: string): boolean {
+  const v = item[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new SyncShapeError(`"${key}" is not a boolean`);
+  return v;
+}
+
+function updatedAt(item: Json, now: number): number {
+  const v = item.updatedAt;
+  if (v === undefined || v === null) return now;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new SyncShapeError('"updatedAt" is not an integer');
+  return v;
+}
+
+function certCompanion(raw: unknown, userId: number, now: number): RegisteredCertsCompanion {
+  if (!isRecord(raw)) throw new SyncShapeError('A certificate is not a JSON object');
+  const id = raw.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new SyncShapeError('A certificate id is not an integer');
+  return RegisteredCertsCompanion.insert({
+    id,
+    userId,
+    subject: text(raw, 'subject') ?? '',
+    issuer: text(raw, 'issuer') ?? '',
+    certSerial: text(raw, 'serialNumber') ?? '',
+    thumbprint: text(raw, 'thumbprint') ?? '',
+    tokenSerial: text(raw, 'tokenSerial'),
+    tokenLabel: text(raw, 'tokenLabel'),
+    notBefore: parseDate(raw.notBefore),
+    notAfter: parseDate(raw.notAfter),
+    certDerBase64: text(raw, 'derBase64'),
+    lastModified: updatedAt(raw, now),
+    syncedAt: now,
+  });
+}
+
+function hostCompanion(raw: unknown, userId: number, now: number): HostsCompanion {
+  if (!isRecord(raw)) throw new SyncShapeError('A host is not a JSON object');
+  return HostsCompanion.insert({
+    hostId: text(raw, 'hostId') ?? '',
+    userId,
+    machine: text(raw, 'machine') ?? 'Unknown',
+    hostName: text(raw, 'hostName'),
+    suspended: flag(raw, 'suspended'),
+    blockLocalApps: flag(raw, 'blockLocalApps'),
+    blockedSites: JSON.stringify(raw.blockedSites ?? []),
+    certs: JSON.stringify(raw.certs ?? []),
+    lastModified: updatedAt(raw, now),
+    syncedAt: now,
+  });
+}

@@ -1,0 +1,43 @@
+// The two prompts the dashboard raises for a new user after its first frame: the first-day
+// guide, opened by itself once per user while setup is incomplete, and the getting-started
+// checklist, shown at every opening while billing details are incomplete and once per user after.
+
+import type { Preferences } from '../../platform/prefs/preferences';
+import { BillingProfile, type BillingApi } from '../profile/billing-profile';
+import { Day0GuidePage } from '../onboarding/day0-guide-page';
+import { GettingStartedSheet, type Day0Getter } from '../onboarding/getting-started-sheet';
+import { SetupStatus } from './setup-status';
+
+export async function maybeShowDay0Guide(
+  prefs: Preferences,
+  token: { readonly isConnected: boolean },
+  stillShown: () => boolean,
+  open: (autoShown: boolean) => Promise<unknown>,
+): Promise<void> {
+  const uid = SetupStatus.userId(prefs);
+  if (uid === 0 || !stillShown()) return;
+  const key = Day0GuidePage.seenKeyFor(uid);
+  if (prefs.get(key) === true) return;
+  if (SetupStatus.read(prefs, token).done < 4) {
+    await open(true);
+  } else {
+    // Setup is finished: the guide never opens by itself for this user.
+    prefs.setBool(key, true).catch(() => {});
+  }
+}
+
+export async function maybeShowDay0(
+  api: BillingApi,
+  userId: string,
+  getter: Day0Getter,
+  stillShown: () => boolean,
+  prefs?: Preferences,
+  show: typeof GettingStartedSheet.show = GettingStartedSheet.show,
+): Promise<void> {
+  await BillingProfile.instance.load(api);
+  const complete = BillingProfile.instance.complete;
+  if (complete && GettingStartedSheet.seenBy(userId, prefs)) return;
+  if (!stillShown()) return;
+  await GettingStartedSheet.markSeen(userId, prefs);
+  await show(api, !complete, getter);
+}

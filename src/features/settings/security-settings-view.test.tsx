@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Preferences, type PrefValue } from '../../platform/prefs/preferences';
+import { resetModalsForTest } from '../../shared/widgets/modal-host';
+import { SecuritySettingsView, type SecurityDeps, type TimeoutChoice } from './security-settings-view';
+
+const choices: TimeoutChoice[] = [
+  { minutes: 0, label: 'Immediate' },
+  { minutes: 1, label: 'After 1 Minute' },
+  { minutes: 5, label: 'After 5 Minutes' },
+  { minutes: 15, label: 'After 15 Minutes' },
+];
+
+function setup(init: Record<string, PrefValue> = {}) {
+  const prefs = Preferences.inMemory(init);
+  const minutes = prefs.get('app_lock_timeout');
+  const lock = {
+    get isEnabled() {
+      return prefs.get('app_lock_enabled') === true;
+    },
+    get timeout() {
+      return choices.find((c) => c.minutes === minutes) ?? choices[0]!;
+    },
+    setEnabled: vi.fn((v: boolean) => prefs.setBool('app_lock_enabled', v)),
+    setTimeout: vi.fn((t: TimeoutChoice) => prefs.setInt('app_lock_timeout', t.minutes)),
+  };
+  const setBlockScreenshots = vi.fn(() => Promise.reject(new Error('no Android side')));
+  const deps: SecurityDeps<TimeoutChoice> = { lock, timeouts: choices, prefs, dark: true, setBlockScreenshots };
+  render(<SecuritySettingsView deps={deps} />);
+  return { prefs, lock, setBlockScreenshots };
+}
+
+const row = () => screen.getByTestId('row-lock-timeout');
+
+afterEach(() => {
+  act(() => resetModalsForTest());
+  cleanup();
+});
+
+describe('SecuritySettingsView', () => {
+  it('dims the time-out row while the lock is off, and still shows the stored label', () => {
+    setup({ app_lock_timeout: 10 });
+    expect(row().style.opacity).toBe('0.45');
+    expect(row().textContent).toContain('Immediate');
+    fireEvent.click(row());
+    expect(screen.queryByTestId('timeout-sheet')).toBeNull();
+    expect((screen.getByTestId('switch-block-screenshots') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('switches the lock on through the service and then picks a time-out', async () => {
+    const { prefs, lock } = setup();
+    await act(async () => fireEvent.click(screen.getByTestId('switch-app-lock')));
+    expect(lock.setEnabled).toHaveBeenCalledWith(true);
+    expect(prefs.get('app_lock_enabled')).toBe(true);
+    expect(row().style.opacity).toBe('1');
+    fireEvent.click(row());
+    expect(screen.getByTestId('timeout-0').getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByTestId('timeout-5')));
+    expect(prefs.get('app_lock_timeout')).toBe(5);
+    expect(screen.queryByTestId('timeout-sheet')).toBeNull();
+    expect(row().textContent).toContain('After 5 Minutes');
+  });
+
+  it('keeps the screenshot choice when the Android side does not answer', async () => {
+    const { prefs, setBlockScreenshots } = setup();
+    await act(async () => fireEvent.click(screen.getByTestId('switch-block-screenshots')));
+    expect(setBlockScreenshots).toHaveBeenCalledWith(false);
+    expect(prefs.get('block_screenshots')).toBe(false);
+    expect((screen.getByTestId('switch-block-screenshots') as HTMLInputElement).checked).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// The phone's facilities as a browser or web view offers them (the product entry installs these).
+
+import { systemClock } from '../clock';
+import { BrowserDeviceInfo, buildPackageInfo } from '../device';
+import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe } from '../facilities';
+import { MemoryFolders } from '../files/dir';
+import { OpfsFolders } from '../files/opfs-dir';
+import type { Ports } from '../ports';
+import { LocalStoragePrefsBackend } from '../prefs/preferences';
+import { MemoryPushMessaging } from '../push/push-messaging';
+import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
+import { Emitter } from '../state/notifier';
+import { BrowserLifecycle } from './browser-lifecycle';
+import { WebAuthnDeviceAuth } from './webauthn-device-auth';
+
+const INSTALL_KEY = 'nevira.installId';
+
+function installId(): string {
+  let id = localStorage.getItem(INSTALL_KEY);
+  if (!id) {
+    id = crypto.randomUUID();
+    localStorage.setItem(INSTALL_KEY, id);
+  }
+  return id;
+}
+
+export function browserConnectivity(win: Window = window): Connectivity {
+  const changes = new Emitter<Awaited<ReturnType<Connectivity['check']>>>();
+  const now = () => (win.navigator.onLine ? (['wifi'] as const) : (['none'] as const));
+  win.addEventListener('online', () => changes.emit([...now()]));
+  win.addEventListener('offline', () => changes.emit([...now()]));
+  return { check: async () => [...now()], onChanged: (l) => changes.listen(l) };
+}
+
+/** A browser cannot open raw TCP connections; an opaque request to the host stands in for it. */
+export const browserProbe: ReachabilityProbe = {
+  async reach(host, port, timeoutMs) {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), timeoutMs);
+    try {
+      const scheme = port === 80 ? 'http' : 'https';
+      await fetch(`${scheme}://${host}:${port}/`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: ctl.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+export const browserExternalUrl: ExternalUrl = {
+  async open(url) {
+    try {
+      // With "noopener" the browser returns no handle, so success is the absence of an error.
+      window.open(url, '_blank', 'noopener');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const browserFilePicker: FilePicker = {
+  pickPdf: () =>
+    new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/pdf,.pdf';
+      input.addEventListener('cancel', () => resolve(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        file.arrayBuffer().then(
+          (b) => resolve({ name: file.name, bytes: new Uint8Array(b) }),
+          () => resolve(null),
+        );
+      });
+      input.click();
+    }),
+  async openExternally(_name, bytes, mimeType) {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    const opened = window.open(url, '_blank');
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return opened !== null;
+  },
+};
+
+/** Bundled files, fetched from the app's own origin. */
+export function fetchAssets(base = '/'): Assets {
+  const cache = new Map<string, Promise<string>>();
+  return {
+    loadString(path) {
+      let text = cache.get(path);
+      if (!text) {
+        text = fetch(`${base}${path.replace(/^\/+/, '')}`, { cache: 'no-store' }).then((r) => {
+          if (!r.ok) throw new Error(`asset ${path}: HTTP ${r.status}`);
+          return r.text();
+        });
+        text.catch(() => cache.delete(path));
+        cache.set(path, text);
+      }
+      return text;
+    },
+  };
+}
+
+export function browserPorts(): Partial<Ports> {
+  // No native messaging shell in a plain browser: push stays silent (no token, no messages).
+  const push = new MemoryPushMessaging();
+  push.token = null;
+  push.permission = 'notDetermined';
+  const opfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  return {
+    clock: systemClock,
+    prefsBackend: new LocalStoragePrefsBackend(),
+    secureKv: new WebCryptoSecureKv(),
+    fetch: (input, init) => fetch(input, init),
+    push,
+    deviceInfo: new BrowserDeviceInfo(installId),
+    packageInfo: buildPackageInfo,
+    folders: opfs ? new OpfsFolders() : new MemoryFolders(),
+    lifecycle: new BrowserLifecycle(),
+    deviceAuth: new WebAuthnDeviceAuth(),
+    connectivity: browserConnectivity(),
+    probe: browserProbe,
+    externalUrl: browserExternalUrl,
+    filePicker: browserFilePicker,
+    assets: fetchAssets(),
+  };
+}

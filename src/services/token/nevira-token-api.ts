@@ -1,0 +1,247 @@
+// The one door to a connected USB token: finds the family, tries the drivers in order, keeps
+// the one that connected and offers family-independent operations.
+
+import { base64 } from '@scure/base';
+import { debugPrint } from '../../platform/debug-print';
+import { completeCertificate, isSigningCertificate } from './certificate-completion';
+import { toHex } from './crypto/bytes';
+import { usbDriverFamilies } from './providers';
+import { PrecisionTokenService } from './precision-token-service';
+import { attemptOrder, guessTokenType, isFamilyReader } from './reader-families';
+import { mapText, type TokenCertificate, type TokenDeviceInfo } from './token-certificate';
+import type { TokenDriver, TokenDriverFamilies } from './token-driver';
+import type { TokenService } from './token-service';
+import { TokenType, tokenTypeText, type UsbTokenType } from './token-type';
+
+export interface NeviraTokenApiOptions {
+  families?: TokenDriverFamilies;
+  precision?: PrecisionTokenService;
+}
+
+const DEFAULT_NAMES: Record<TokenType, string> = {
+  none: 'Unknown',
+  wd: 'PROXKey',
+  hyper: 'ePass Token',
+  precision: 'Precision Token',
+  mtoken: 'mToken CryptoID',
+};
+
+export class NeviraTokenApi {
+  isConnected = false;
+  currentType: TokenType = TokenType.none;
+  private readonly families: TokenDriverFamilies;
+  private readonly precision: PrecisionTokenService;
+  private driver: TokenDriver | null = null;
+  private signing = false;
+  /** Signatures run one at a time: a second waits for the first, so APDUs never interleave. */
+  private signQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly service: TokenService,
+    options: NeviraTokenApiOptions = {},
+  ) {
+    this.families = options.families ?? usbDriverFamilies;
+    this.precision = options.precision ?? new PrecisionTokenService();
+  }
+
+  /** True while a signature runs; the connection check then answers without asking the token. */
+  get isSigning(): boolean {
+    return this.signing;
+  }
+
+  async connect(preferred: TokenType | null = null): Promise<boolean> {
+    const readers = await this.service.listReaders();
+    const reader = readers[0];
+    if (reader === undefined) return this.tryPrecision();
+    const follow = preferred ?? guessTokenType(reader);
+    debugPrint(`[Nevira] connect order=${tokenTypeText(follow)} (prefer=${tokenTypeText(preferred)}, reader=${reader})`);
+    for (const type of attemptOrder(follow)) {
+      const ok = type === TokenType.precision ? await this.tryPrecision() : await this.tryUsb(type, reader);
+      if (ok) return true;
+    }
+    return false;
+  }
+
+  private async tryUsb(type: UsbTokenType, reader: string): Promise<boolean> {
+    const family = this.families[type];
+    if (!family || !isFamilyReader(type, reader)) return false;
+    try {
+      const driver = family.create(this.service, reader);
+      if (!(await driver.connect())) return false;
+      this.driver = driver;
+      this.currentType = type;
+      this.isConnected = true;
+      debugPrint(family.connectedLog);
+      return true;
+    } catch (e: unknown) {
+      if (family.failureLog !== null) debugPrint(`${family.failureLog}${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async tryPrecision(): Promise<boolean> {
+    try {
+      if (!(await this.precision.connect())) return false;
+      this.driver = null;
+      this.currentType = TokenType.precision;
+      this.isConnected = true;
+      debugPrint('[Nevira] Precision token connected');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Takes over a Precision session the native side still holds from before a restart. */
+  async reattach(): Promise<boolean> {
+    try {
+      if (!(await this.precision.checkConnection())) return false;
+      this.driver = null;
+      this.currentType = TokenType.precision;
+      this.isConnected = true;
+      debugPrint('[Nevira] Re-attached to live Precision session (no re-init)');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async hasReader(): Promise<boolean> {
+    try {
+      if ((await this.service.listReaders()).length > 0) return true;
+      return await this.precision.isTokenPresent();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks the live driver whether the token is still there. A token found gone is released at
+   * once (reader closed, driver and its session keys dropped), not kept until a later disconnect.
+   */
+  async checkConnection(): Promise<boolean> {
+    if (!this.isConnected) return false;
+    if (this.signing) return true;
+    let alive = false;
+    try {
+      if (this.currentType === TokenType.precision) alive = await this.precision.checkConnection();
+      else if (this.driver) alive = await this.driver.checkConnection();
+    } catch {
+      alive = false;
+    }
+    if (alive !== true) {
+      await this.release();
+      return false;
+    }
+    return true;
+  }
+
+  async getCertificatesRaw(): Promise<TokenCertificate[]> {
+    let list: TokenCertificate[];
+    try {
+      list = await this.signingList();
+    } catch {
+      return [];
+    }
+    for (const map of list) completeCertificate(map);
+    return list.filter(isSigningCertificate);
+  }
+
+  private async signingList(): Promise<TokenCertificate[]> {
+    switch (this.currentType) {
+      case TokenType.none:
+        return [];
+      case TokenType.precision:
+        return this.precision.getCertificates();
+      default:
+        return this.driver ? this.driver.getCertificates() : [];
+    }
+  }
+
+  async getAllCertsIncludingChain(): Promise<TokenCertificate[]> {
+    try {
+      switch (this.currentType) {
+        case TokenType.precision:
+          return await this.precision.getAllCertificatesRaw();
+        case TokenType.mtoken:
+          return this.driver ? await this.driver.getCertificates() : [];
+        case TokenType.hyper:
+        case TokenType.wd:
+          return (await this.driver?.getAllCertificatesRaw?.()) ?? [];
+        default:
+          return [];
+      }
+    } catch {
+      return [];
+    }
+  }
+
+  async getDeviceInfoMap(): Promise<TokenDeviceInfo> {
+    if (this.currentType === TokenType.none) return {};
+    if (this.currentType === TokenType.precision) return this.precision.getDeviceInfo();
+    return this.driver ? this.driver.getDeviceInfo() : {};
+  }
+
+  async getTokenName(): Promise<string> {
+    const type = this.currentType;
+    if (type === TokenType.none) return DEFAULT_NAMES.none;
+    const info = await this.getDeviceInfoMap();
+    // "N/A" is a real label for WD tokens only.
+    const usable = (key: string) => {
+      const v = mapText(info, key).trim();
+      return v !== '' && (type === TokenType.wd || v !== 'N/A') ? v : '';
+    };
+    if (type === TokenType.hyper) return usable('label') || usable('model') || DEFAULT_NAMES.hyper;
+    return usable('label') || DEFAULT_NAMES[type];
+  }
+
+  /** Signs the hash after PIN verification; `WrongPinException` passes through unchanged. */
+  signWithPin(hash: Uint8Array, pin: string, cn: string, thumbprint: string): Promise<Uint8Array> {
+    const run = this.signQueue.then(() => this.signNow(hash, pin, cn, thumbprint));
+    this.signQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async signNow(hash: Uint8Array, pin: string, cn: string, thumbprint: string): Promise<Uint8Array> {
+    if ((await this.checkConnection()) !== true) throw new Error('Token not connected');
+    const hex = toHex(hash);
+    this.signing = true;
+    try {
+      let b64: string;
+      if (this.currentType === TokenType.precision) {
+        b64 = await this.precision.signWithPin(hex, pin, cn, thumbprint);
+      } else if (this.currentType !== TokenType.none && this.driver) {
+        b64 = await this.driver.signWithPin(hex, pin, cn, thumbprint);
+      } else {
+        throw new Error('Token not connected');
+      }
+      const signature = base64.decode(b64);
+      if (signature.length === 0) throw new Error('Sign failed: the token returned an empty signature');
+      return signature;
+    } finally {
+      this.signing = false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
+    const driver = this.driver;
+    const type = this.currentType;
+    this.driver = null;
+    this.isConnected = false;
+    this.currentType = TokenType.none;
+    try {
+      if (driver) await driver.disconnect();
+      else if (type === TokenType.precision) await this.precision.disconnect();
+    } catch {
+      // A driver's disconnect releases what it can; a token already gone has nothing to close.
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

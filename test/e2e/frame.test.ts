@@ -1,0 +1,164 @@
+// The frame in a real browser: start-up, the version gate, the tab shell's kept-alive branches,
+// pages above the shell, the app lock on return and the theme across a reload.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+// What the stand-in entry exposes to tests (window.__nevira), as far as these tests use it.
+interface Handles {
+  router: {
+    location: string;
+    go(location: string, extra?: unknown): void;
+    push(location: string, extra?: unknown): Promise<unknown>;
+    canPop(): boolean;
+    branchNavigatorKeys: Array<{ currentState: { pushPage(el: () => null): Promise<unknown>; canPop(): boolean } | null }>;
+  };
+  clock: { advance(ms: number): void };
+  prefs(): { setBool(k: string, v: boolean): Promise<void>; setInt(k: string, v: number): Promise<void>; getString(k: string): string | null } | null;
+  setTheme(mode: string): Promise<void>;
+}
+declare global {
+  interface Window {
+    __nevira: Handles;
+  }
+}
+
+const location = (page: Page) => page.evaluate(() => window.__nevira.router.location);
+const layerVisible = (page: Page, path: string) => page.locator(`[data-layer="${path}"]:not(.nv-covered)`).last();
+
+describe('frame in the browser', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await h.open();
+  });
+  afterAll(() => h.close());
+
+  it('a cold start reaches /splash', async () => {
+    await layerVisible(h.page, '/splash').waitFor();
+    expect(await location(h.page)).toBe('/splash');
+    expect(await h.page.title()).toBe('Neviranet');
+  });
+
+  it('switching tabs keeps each branch and re-tapping a tab pops it to its root', async () => {
+    const page = h.page;
+    await page.evaluate(() => window.__nevira.router.go('/dashboard'));
+    await page.getByTestId('main-shell').waitFor();
+    // Mark the dashboard's page in the DOM: the same node must come back after a tab switch.
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-branch="0"] [data-layer="/dashboard"]') as HTMLElement;
+      el.dataset.mark = 'kept';
+    });
+    await page.getByTestId('tab-2').click();
+    expect(await location(page)).toBe('/sign');
+    expect(await page.locator('[data-branch="0"]').getAttribute('inert')).not.toBeNull();
+    await page.getByTestId('tab-0').click();
+    expect(await page.locator('[data-branch="0"] [data-layer="/dashboard"]').getAttribute('data-mark')).toBe('kept');
+    expect(await page.locator('[data-branch="1"]').count()).toBe(0);
+
+    await page.getByTestId('tab-1').click();
+    await page.evaluate(() => void window.__nevira.router.branchNavigatorKeys[1]?.currentState?.pushPage(() => null));
+    await expect.poll(() => page.locator('[data-branch="1"] .nv-layer').count()).toBe(2);
+    expect(await page.evaluate(() => window.__nevira.router.canPop())).toBe(true);
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => page.locator('[data-branch="1"] .nv-layer').count()).toBe(1);
+    expect(await page.evaluate(() => window.__nevira.router.canPop())).toBe(false);
+  });
+
+  it('a page on the root navigator covers the tab bar and back returns beneath it', async () => {
+    const page = h.page;
+    await page.getByTestId('tab-0').click();
+    await page.evaluate(() => void window.__nevira.router.push('/certificates/detail', { subject: 'CN=Test' }));
+    await layerVisible(page, '/certificates/detail').waitFor();
+    await page.waitForTimeout(400); // the page transition
+    const onTop = await page.evaluate(() => {
+      const el = document.elementFromPoint(200, 830);
+      return el?.closest('[data-layer]')?.getAttribute('data-layer') ?? null;
+    });
+    expect(onTop).toBe('/certificates/detail');
+    await h.screenshot('root-page-over-shell');
+    await page.goBack();
+    await expect.poll(() => location(page)).toBe('/dashboard');
+    await expect.poll(() => page.locator('[data-layer="/certificates/detail"]').count()).toBe(0);
+    expect(await page.getByTestId('tab-0').isVisible()).toBe(true);
+  });
+
+  it('with the lock on and its time-out passed, coming back shows /app-lock', async () => {
+    const page = h.page;
+    await page.evaluate(async () => {
+      const prefs = window.__nevira.prefs();
+      await prefs?.setBool('app_lock_enabled', true);
+      await prefs?.setInt('app_lock_timeout', 1);
+    });
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // Back within the time-out: nothing happens.
+    await setVisibility('hidden');
+    await page.evaluate(() => window.__nevira.clock.advance(30_000));
+    await setVisibility('visible');
+    expect(await location(page)).toBe('/dashboard');
+    // Away for longer than the time-out: the lock engages.
+    await setVisibility('hidden');
+    await page.evaluate(() => window.__nevira.clock.advance(61_000));
+    await setVisibility('visible');
+    await expect.poll(() => location(page)).toBe('/app-lock');
+    await layerVisible(page, '/app-lock').waitFor();
+    await page.evaluate(async () => window.__nevira.prefs()?.setBool('app_lock_enabled', false));
+  });
+});
+
+describe('theme in the browser', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await h.open();
+  });
+  afterAll(() => h.close());
+
+  it('the chosen mode survives a reload; the shell in light and dark', async () => {
+    const page = h.page;
+    await page.evaluate(() => window.__nevira.router.go('/dashboard'));
+    await page.getByTestId('main-shell').waitFor();
+    await page.evaluate(() => window.__nevira.setTheme('light'));
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.waitForTimeout(700); // let the colour morph settle before the picture
+    await h.screenshot('shell-light');
+    await page.evaluate(() => window.__nevira.setTheme('dark'));
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.waitForTimeout(700);
+    await h.screenshot('shell-dark');
+    const bar = await page.evaluate(() => getComputedStyle(document.querySelector('.nv-navbar-fill') as Element).fill);
+    expect(bar).toBe('rgb(17, 24, 39)');
+
+    await page.reload();
+    await h.open();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.evaluate(() => window.__nevira.prefs()?.getString('theme_mode'))).toBe('dark');
+  });
+});
+
+describe('version gate in the browser', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await h.control('/__test/app-version', { verdict: 'blocked', latest: '9.0.0', downloadUrl: 'https://get.example/nevira.apk', message: 'This build is retired.' });
+    await h.open();
+  });
+  afterAll(() => h.close());
+
+  it('a "blocked" verdict shows only the blocking screen', async () => {
+    const page = h.page;
+    await page.getByTestId('version-blocked').waitFor();
+    expect(await page.getByText('A newer version is required').isVisible()).toBe(true);
+    expect(await page.getByText('This build is retired.').isVisible()).toBe(true);
+    expect(await page.locator('[data-navigator]').count()).toBe(0);
+    expect(await page.title()).toBe('Nevira');
+    await h.screenshot('version-blocked');
+    await page.getByText('Get the latest version').click();
+    await expect.poll(() => page.evaluate(() => (window.__nevira as unknown as { externalUrl: string[] }).externalUrl)).toEqual(['https://get.example/nevira.apk']);
+  });
+});

@@ -1,0 +1,89 @@
+// Browser-test harness: the stand-in service (test mode) serving the stand-in build from dist/,
+// and Debian's Chromium driven by playwright-core at phone size with a fresh profile.
+
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startTestService, type TestService } from '../support/service';
+import type { ServiceOptions } from '../../sim/service/context';
+
+export const PHONE = { width: 393, height: 851 };
+export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const RESULTS = resolve('test-results');
+
+export interface Harness {
+  service: TestService;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address ("http://127.0.0.1:<port>/"). */
+  url: string;
+  /** Opens the app in the page and waits until start-up has handed the UI its root. */
+  open(page?: Page): Promise<void>;
+  /** Saves a screenshot as test-results/<name>.png and returns its path. */
+  screenshot(name: string, page?: Page): Promise<string>;
+  /** Posts to a test-only control of the service. */
+  control(path: string, body: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  service?: Partial<ServiceOptions>;
+  /** Runs in every page before the app's own scripts (for example to preset localStorage). */
+  initScript?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dist = resolve('dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ has no stand-in build: run `npm run build:standin` (the test run builds it unless SKIP_BUILD=1)');
+  const service = await startTestService({ staticDir: dist, ...options.service });
+  const profile = mkdtempSync(join(tmpdir(), 'nevira-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: false,
+    });
+  } catch (error: unknown) {
+    await service.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const url = `${service.url}/`;
+  mkdirSync(RESULTS, { recursive: true });
+  return {
+    service,
+    context,
+    page,
+    url,
+    async open(p = page) {
+      await p.goto(url);
+      await p.waitForFunction(() => {
+        const w = window as unknown as { __nevira?: { started?: Promise<void> } };
+        return w.__nevira?.started !== undefined;
+      });
+      await p.evaluate(() => (window as unknown as { __nevira: { started: Promise<void> } }).__nevira.started);
+    },
+    async screenshot(name, p = page) {
+      const file = join(RESULTS, `${name}.png`);
+      await p.screenshot({ path: file });
+      return file;
+    },
+    async control(path, body) {
+      const res = await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}`);
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await service.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
