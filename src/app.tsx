@@ -14,6 +14,7 @@ import { ThemeScope } from './core/theme/theme-scope';
 import { ThemeSwitcher } from './core/theme/theme-switcher';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBloc } from './features/auth/bloc/auth-bloc';
+import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -46,6 +47,14 @@ export interface RootServices {
 function lookup<T>(token: Token<T>): T | null {
   try {
     return getIt.isRegistered(token) ? getIt.get(token) : null;
+  } catch {
+    return null;
+  }
+}
+
+function safely<T>(create: () => T): T | null {
+  try {
+    return create();
   } catch {
     return null;
   }
@@ -166,7 +175,7 @@ function createThemeBloc(prefs: Preferences): ThemeBloc {
 export function NeviraApp({ services }: { services?: RootServices }): ReactNode {
   const [state] = useState(() => new NeviraAppState(services ?? defaultRootServices()));
   const themeBloc = state.themeBloc;
-  const [authBloc] = useState(() => lookup(AuthBloc));
+  const [authBloc] = useState(() => (getIt.isRegistered(AuthBloc) ? safely(appAuthBloc) : null));
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';
@@ -195,11 +204,5 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
       </ThemeScope>
     </BlocProvider>
   );
-  return authBloc ? (
-    <BlocProvider token={AuthBloc} value={authBloc}>
-      {app}
-    </BlocProvider>
-  ) : (
-    app
-  );
+  return authBloc ? <AuthBlocScope bloc={authBloc}>{app}</AuthBlocScope> : app;
 }
