@@ -13,7 +13,6 @@ import { NotificationService } from './core/services/notification-service';
 import { ThemeScope } from './core/theme/theme-scope';
 import { ThemeSwitcher } from './core/theme/theme-switcher';
 import { OfflineBanner } from './core/widgets/offline-banner';
-import { AuthBloc } from './features/auth/bloc/auth-bloc';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
@@ -47,14 +46,6 @@ export interface RootServices {
 function lookup<T>(token: Token<T>): T | null {
   try {
     return getIt.isRegistered(token) ? getIt.get(token) : null;
-  } catch {
-    return null;
-  }
-}
-
-function safely<T>(create: () => T): T | null {
-  try {
-    return create();
   } catch {
     return null;
   }
@@ -175,7 +166,7 @@ function createThemeBloc(prefs: Preferences): ThemeBloc {
 export function NeviraApp({ services }: { services?: RootServices }): ReactNode {
   const [state] = useState(() => new NeviraAppState(services ?? defaultRootServices()));
   const themeBloc = state.themeBloc;
-  const [authBloc] = useState(() => (getIt.isRegistered(AuthBloc) ? safely(appAuthBloc) : null));
+  const [authBloc] = useState(() => appAuthBloc());
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';
@@ -204,5 +195,5 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
       </ThemeScope>
     </BlocProvider>
   );
-  return authBloc ? <AuthBlocScope bloc={authBloc}>{app}</AuthBlocScope> : app;
+  return <AuthBlocScope bloc={authBloc}>{app}</AuthBlocScope>;
 }

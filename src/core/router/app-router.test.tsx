@@ -152,13 +152,14 @@ describe('keep-alive rendering', () => {
     const router = new StackRouter(stubRoutes, '/login');
     const { container } = render(<RouterView router={router} />);
     const input = document.createElement('input');
+    input.dataset.mark = 'kept';
     container.querySelector('[data-layer="/login"]')?.appendChild(input);
     input.value = 'typed';
     act(() => void router.push('/forgot-password'));
     const login = container.querySelector('[data-layer="/login"]');
     expect(login?.classList.contains('nv-covered')).toBe(true);
     act(() => void router.pop());
-    expect(container.querySelector('[data-layer="/login"] input')).toBe(input);
+    expect(container.querySelector('[data-layer="/login"] input[data-mark="kept"]')).toBe(input);
     expect(input.value).toBe('typed');
   });
 
