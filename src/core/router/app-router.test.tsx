@@ -163,7 +163,7 @@ describe('keep-alive rendering', () => {
     expect(input.value).toBe('typed');
   });
 
-  it('where pages can animate, a popped page slides out over the one it uncovers, and a replaced one stays under the new page', () => {
+  it('where pages can animate, a popped page slides out over the one it uncovers; a replaced one gives way at once', () => {
     vi.useFakeTimers();
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: false, media: q, addEventListener() {}, removeEventListener() {} }));
     try {
@@ -179,10 +179,8 @@ describe('keep-alive rendering', () => {
       expect(container.querySelector('[data-layer="/signup"]')).toBeNull();
 
       act(() => router.go('/onboarding'));
-      expect(container.querySelector('[data-layer="/login"]')?.getAttribute('data-leaving')).toBe('under');
-      expect(container.querySelector('[data-layer="/onboarding"]')?.classList.contains('nv-slide-in')).toBe(true);
-      act(() => void vi.advanceTimersByTime(300));
       expect(container.querySelector('[data-layer="/login"]')).toBeNull();
+      expect(container.querySelector('[data-layer="/onboarding"]')?.classList.contains('nv-slide-in')).toBe(true);
     } finally {
       vi.unstubAllGlobals();
       vi.useRealTimers();

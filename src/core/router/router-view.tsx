@@ -90,14 +90,8 @@ interface LayerDesc {
   render(live: boolean): ReactNode;
 }
 
-/** How long a page that left its stack stays on screen: its slide-out, or the slide-in over it. */
+/** How long a popped page stays on screen while it slides out. */
 export const EXIT_MS = 300;
-
-interface Leaving {
-  desc: LayerDesc;
-  /** "pop": it slides out above the page it uncovered; "under": a new page slides in over it. */
-  mode: 'pop' | 'under';
-}
 
 function motionAllowed(): boolean {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
@@ -108,18 +102,22 @@ function motionAllowed(): boolean {
  * One navigator's layers, bottom to top. A layer that leaves the stack stays mounted for the
  * length of its transition (where the page can animate at all) and is then dropped.
  */
-function LayerStack({ layers }: { layers: LayerDesc[] }): ReactNode {
+function LayerStack({ layers, shown = true }: { layers: LayerDesc[]; shown?: boolean }): ReactNode {
   const previous = useRef<LayerDesc[]>([]);
-  const leaving = useRef(new Map<string, Leaving>());
+  const leaving = useRef(new Map<string, LayerDesc>());
   const [, rerender] = useState(0);
   const keys = new Set(layers.map((l) => l.key));
   const prevKeys = new Set(previous.current.map((l) => l.key));
   const removed = previous.current.filter((l) => !keys.has(l.key));
-  if (removed.length > 0 && motionAllowed()) {
+  // Only a navigator on screen animates what leaves it, and only a pop: the page slides out
+  // over the page it uncovers. A page replaced by another simply gives way to it.
+  if (removed.length > 0 && shown && motionAllowed()) {
     const newTop = layers[layers.length - 1];
-    const uncovered = newTop !== undefined && prevKeys.has(newTop.key);
-    for (const desc of removed) leaving.current.set(desc.key, { desc, mode: uncovered ? 'pop' : 'under' });
+    if (newTop !== undefined && prevKeys.has(newTop.key)) {
+      for (const desc of removed) leaving.current.set(desc.key, desc);
+    }
   }
+  if (!shown) leaving.current.clear();
   for (const key of keys) leaving.current.delete(key);
   useEffect(() => {
     previous.current = layers;
@@ -134,21 +132,15 @@ function LayerStack({ layers }: { layers: LayerDesc[] }): ReactNode {
     return () => clearTimeout(timer);
   }, [pending, layers]);
 
-  const under = [...leaving.current.values()].filter((l) => l.mode === 'under');
-  const over = [...leaving.current.values()].filter((l) => l.mode === 'pop');
+  const over = [...leaving.current.values()];
   return (
     <>
-      {under.map(({ desc }) => (
-        <Layer key={desc.key} covered={false} leaving="under" transition={false} testId={desc.testId}>
-          {desc.render(false)}
-        </Layer>
-      ))}
       {layers.map((desc, i) => (
         <Layer key={desc.key} covered={i < layers.length - 1} transition={desc.transition} testId={desc.testId}>
           {desc.render(true)}
         </Layer>
       ))}
-      {over.map(({ desc }) => (
+      {over.map((desc) => (
         <Layer key={desc.key} covered={false} leaving="pop" transition={false} testId={desc.testId}>
           {desc.render(false)}
         </Layer>
@@ -167,7 +159,7 @@ function Layer({
   covered: boolean;
   transition: boolean;
   testId: string;
-  leaving?: 'pop' | 'under';
+  leaving?: 'pop';
   children: ReactNode;
 }): ReactNode {
   const className = ['nv-layer', covered ? 'nv-covered' : '', transition ? 'nv-slide-in' : '', leaving === 'pop' ? 'nv-slide-out' : ''].filter(Boolean).join(' ');
@@ -256,6 +248,7 @@ function TabContainer({ router, shell }: { router: StackRouter; shell: ShellStat
             <div className={shown ? 'nv-branch' : 'nv-branch nv-branch-off'} inert={!shown} aria-hidden={!shown || undefined} data-branch={index}>
               <div className="nv-navigator" data-navigator={`branch-${index}`}>
                 <LayerStack
+                  shown={shown}
                   layers={stack.map((page) => ({
                     key: `p${page.id}`,
                     transition: page.transition,
