@@ -111,6 +111,9 @@ describe('frame in the browser', () => {
     await setVisibility('visible');
     await expect.poll(() => location(page)).toBe('/app-lock');
     await layerVisible(page, '/app-lock').waitFor();
+    // The lock screen asks the device (here the stand-in sheet); approving lets the user on.
+    await page.getByTestId('device-auth-prompt').getByText('Approve').click();
+    await expect.poll(() => location(page)).not.toBe('/app-lock');
     await page.evaluate(async () => window.__nevira.prefs()?.setBool('app_lock_enabled', false));
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialLocationFor } from './app-router';
 import { RouterView } from './router-view';
 import { appRoutes } from './routes';
@@ -161,6 +161,30 @@ describe('keep-alive rendering', () => {
     act(() => void router.pop());
     expect(container.querySelector('[data-layer="/login"] input[data-mark="kept"]')).toBe(input);
     expect(input.value).toBe('typed');
+  });
+
+  it('where pages can animate, a popped page slides out over the one it uncovers; a replaced one gives way at once', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: false, media: q, addEventListener() {}, removeEventListener() {} }));
+    try {
+      const router = new StackRouter(stubRoutes, '/login');
+      const { container } = render(<RouterView router={router} />);
+      act(() => void router.push('/signup'));
+      act(() => void router.pop());
+      const ghost = container.querySelector('[data-layer="/signup"]');
+      expect(ghost?.getAttribute('data-leaving')).toBe('pop');
+      expect(ghost?.hasAttribute('inert')).toBe(true);
+      expect(container.querySelector('[data-layer="/login"]')?.classList.contains('nv-covered')).toBe(false);
+      act(() => void vi.advanceTimersByTime(300));
+      expect(container.querySelector('[data-layer="/signup"]')).toBeNull();
+
+      act(() => router.go('/onboarding'));
+      expect(container.querySelector('[data-layer="/login"]')).toBeNull();
+      expect(container.querySelector('[data-layer="/onboarding"]')?.classList.contains('nv-slide-in')).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it('shows the not-found page for an unknown location', () => {
