@@ -21,6 +21,9 @@ import type { ThemeMode } from '../../src/core/theme/app-theme';
 import { ThemeChanged } from '../../src/features/settings/bloc/theme-bloc';
 import { StandInClock } from './stand-in-clock';
 import { StandInDeviceAuth } from './stand-in-device-auth';
+import { StandInGoogleSignIn } from './stand-in-google-sign-in';
+import { appAuthBloc } from '../../src/features/auth/bloc/auth-bloc-scope';
+import { AuthLogoutRequested } from '../../src/features/auth/bloc/auth-event';
 
 interface StandIn {
   name: string;
@@ -48,6 +51,18 @@ const standIns: StandIn[] = [
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   { name: 'push', ports: { push: new MemoryPushMessaging() } },
   { name: 'androidHalf', install: () => androidHalf.install(), handle: androidHalf },
+  // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
+  { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
+  // Logs out as the settings page does: the event, then the sign-in screen.
+  {
+    name: 'auth',
+    handle: {
+      async logout() {
+        await appAuthBloc().add(new AuthLogoutRequested());
+        AppRouter.router.go('/login');
+      },
+    },
+  },
 ];
 
 for (const s of standIns) {

@@ -31,13 +31,13 @@ export async function maybeShowDay0(
   userId: string,
   getter: Day0Getter,
   stillShown: () => boolean,
-  prefs?: Preferences,
-  show: typeof GettingStartedSheet.show = GettingStartedSheet.show,
+  options: { prefs?: Preferences; signal?: AbortSignal; show?: typeof GettingStartedSheet.show } = {},
 ): Promise<void> {
+  const { prefs, signal, show = GettingStartedSheet.show } = options;
   await BillingProfile.instance.load(api);
   const complete = BillingProfile.instance.complete;
   if (complete && GettingStartedSheet.seenBy(userId, prefs)) return;
   if (!stillShown()) return;
   await GettingStartedSheet.markSeen(userId, prefs);
-  await show(api, !complete, getter);
+  await show(api, !complete, getter, { signal });
 }

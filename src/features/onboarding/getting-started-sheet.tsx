@@ -114,9 +114,22 @@ export class GettingStartedSheet {
     return prefs.get(day0SeenKey(uid)) === true;
   }
 
-  /** Opens the checklist; settles when it is closed by a button, a drag or a tap outside. */
-  static async show(api: BillingApi, billingIncomplete: boolean, getter: Day0Getter, editBilling: (api: BillingApi) => Promise<boolean> = showBillingSheet): Promise<void> {
-    await showModalBottomSheet<void>((close) => <ChecklistSheet api={api} billingIncomplete={billingIncomplete} getter={getter} editBilling={editBilling} onClose={() => close()} />, undefined);
+  /**
+   * Opens the checklist; settles when it is closed by a button, a drag, a tap outside, or when
+   * the screen that opened it goes away (`signal`).
+   */
+  static async show(
+    api: BillingApi,
+    billingIncomplete: boolean,
+    getter: Day0Getter,
+    options: { editBilling?: (api: BillingApi) => Promise<boolean>; signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const editBilling = options.editBilling ?? showBillingSheet;
+    await showModalBottomSheet<void>(
+      (close) => <ChecklistSheet api={api} billingIncomplete={billingIncomplete} getter={getter} editBilling={editBilling} onClose={() => close()} />,
+      undefined,
+      { signal: options.signal },
+    );
   }
 }
 

@@ -11,6 +11,7 @@ import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
 import { workerSqlite } from '../sqlite/worker-sqlite';
 import { BrowserConnectivity } from './browser-connectivity';
+import { GisGoogleSignIn } from '../google/gis-google-sign-in';
 import { BrowserLifecycle } from './browser-lifecycle';
 import { BrowserReachability } from './browser-reachability';
 import { WebAuthnDeviceAuth } from './webauthn-device-auth';
@@ -111,6 +112,7 @@ export function browserPorts(): Partial<Ports> {
     connectivity: browserConnectivity(),
     probe: browserProbe,
     externalUrl: browserExternalUrl,
+    googleSignIn: new GisGoogleSignIn(),
     filePicker: browserFilePicker,
     assets: fetchAssets(),
   };

@@ -4,15 +4,24 @@
 
 import { createContext, useContext, type ReactNode } from 'react';
 import { getIt } from '../../../platform/get-it';
+import { useOptionalBloc } from '../../../platform/state/bloc-provider';
+import { UnavailableAuthRepository } from '../data/unavailable-auth-repository';
 import { AuthBloc } from './auth-bloc';
 
 const AuthBlocContext = createContext<AuthBloc | null>(null);
 
 let processBloc: AuthBloc | null = null;
+let unavailableBloc: AuthBloc | null = null;
 
 /** The one AuthBloc of the process, created on first use from the locator's factory. */
 export function appAuthBloc(): AuthBloc {
-  processBloc ??= getIt.get(AuthBloc);
+  if (processBloc) return processBloc;
+  if (!getIt.isRegistered(AuthBloc)) {
+    // Wiring failed before the sign-in services existed: the screens still work, signed out.
+    unavailableBloc ??= new AuthBloc(new UnavailableAuthRepository());
+    return unavailableBloc;
+  }
+  processBloc = getIt.get(AuthBloc);
   return processBloc;
 }
 
@@ -26,5 +35,7 @@ export function AuthBlocScope({ bloc, children }: { bloc?: AuthBloc; children: R
 }
 
 export function useAuthBloc(): AuthBloc {
-  return useContext(AuthBlocContext) ?? appAuthBloc();
+  const scoped = useContext(AuthBlocContext);
+  const provided = useOptionalBloc(AuthBloc);
+  return scoped ?? provided ?? appAuthBloc();
 }
