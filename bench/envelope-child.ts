@@ -1,5 +1,6 @@
 // One measurement in a fresh process: seal or open one envelope of a given size with our code or
-// with libsodium, and print the time and the peak growth of the resident set while it ran.
+// with libsodium; print the median time of repeated runs and the peak growth of the resident set
+// during the first.
 // Usage: node --expose-gc --import tsx bench/envelope-child.ts <ours|libsodium> <seal|open> <MiB>
 
 import { randomBytes } from 'node:crypto';
@@ -27,26 +28,26 @@ const signPublic = na.crypto_sign_seed_keypair(seed).publicKey;
 const recipient = kex.generateKeyPair();
 const host = await HostEnvelope.create({ kexSecret: recipient.privateKey });
 
-function seal(clear: Uint8Array): string {
+async function seal(clear: Uint8Array): Promise<string> {
   if (impl === 'ours') return SecureEnvelope.seal(clear, 1, seed, recipient.publicKey);
   return sealWith(na, { clear, seq: 1, recipientKexPublic: recipient.publicKey, signSecret, sender: 'mobile', senderId: 'mobile' });
 }
 
-function open(text: string): Uint8Array {
+async function open(text: string): Promise<Uint8Array> {
   if (impl === 'ours') return SecureEnvelope.open(text, recipient.privateKey, signPublic);
   return host.open(text, signPublic);
 }
 
-function run(input: Uint8Array | string): number {
-  const out = typeof input === 'string' ? open(input) : seal(input);
+async function run(input: Uint8Array | string): Promise<number> {
+  const out = typeof input === 'string' ? await open(input) : await seal(input);
   return out.length;
 }
 
-// Warm up the JIT and libsodium's heap on a small input, so that one-off start-up is not timed.
-run(op === 'seal' ? new Uint8Array(65_536) : seal(new Uint8Array(65_536)));
+// Warm up the JIT and libsodium's heap, so that one-off start-up is not timed.
+for (let i = 0; i < 3; i++) await run(op === 'seal' ? new Uint8Array(1 << 20) : await seal(new Uint8Array(1 << 20)));
 
 let input: Uint8Array | string = new Uint8Array(randomBytes(size));
-if (op === 'open') input = seal(input);
+if (op === 'open') input = await seal(input);
 gc();
 
 // The operation blocks this thread, so the resident set is sampled from another one.
@@ -59,10 +60,19 @@ const sampler = new Worker(
 );
 await new Promise((r) => setTimeout(r, 50));
 const before = process.memoryUsage.rss();
-const t0 = performance.now();
-const outLength = run(input);
-const ms = performance.now() - t0;
+const outLength = await run(input);
 sampler.postMessage('stop');
 const peak = await new Promise<number>((resolve) => sampler.once('message', resolve));
 await sampler.terminate();
+
+// Time: the median of several further runs (at least three, and about 200 MiB in all).
+const times: number[] = [];
+for (let i = 0; i < Math.max(3, Math.ceil((200 << 20) / size)); i++) {
+  gc();
+  const t0 = performance.now();
+  await run(input);
+  times.push(performance.now() - t0);
+}
+times.sort((a, b) => a - b);
+const ms = times[Math.floor(times.length / 2)] ?? Number.NaN;
 console.log(JSON.stringify({ impl, op, size, ms, peakGrowth: Math.max(0, peak - before), outLength }));

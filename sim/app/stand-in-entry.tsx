@@ -4,7 +4,8 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
@@ -20,6 +21,9 @@ import type { ThemeMode } from '../../src/core/theme/app-theme';
 import { ThemeChanged } from '../../src/features/settings/bloc/theme-bloc';
 import { StandInClock } from './stand-in-clock';
 import { StandInDeviceAuth } from './stand-in-device-auth';
+import { StandInGoogleSignIn } from './stand-in-google-sign-in';
+import { appAuthBloc } from '../../src/features/auth/bloc/auth-bloc-scope';
+import { AuthLogoutRequested } from '../../src/features/auth/bloc/auth-event';
 
 interface StandIn {
   name: string;
@@ -39,14 +43,26 @@ const androidHalf = new AndroidTokenHalf();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders() } },
-  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), assets: fetchAssets() } },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   { name: 'push', ports: { push: new MemoryPushMessaging() } },
   { name: 'androidHalf', install: () => androidHalf.install(), handle: androidHalf },
+  // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
+  { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
+  // Logs out as the settings page does: the event, then the sign-in screen.
+  {
+    name: 'auth',
+    handle: {
+      async logout() {
+        await appAuthBloc().add(new AuthLogoutRequested());
+        AppRouter.router.go('/login');
+      },
+    },
+  },
 ];
 
 for (const s of standIns) {

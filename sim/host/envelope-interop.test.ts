@@ -25,16 +25,16 @@ function queue(...draws: Uint8Array[]) {
   };
 }
 
-function sealByPhone(clear = 'the signature', seq = 1): string {
+function sealByPhone(clear = 'the signature', seq = 1): Promise<string> {
   return SecureEnvelope.seal(utf8(clear), seq, phone.seed, host.identity.kexPublic);
 }
 
-function openAsHost(envelope: string, signer = phone.signPublic): Uint8Array {
+function openAsHost(envelope: string, signer: Uint8Array = phone.signPublic): Promise<Uint8Array> {
   return SecureEnvelope.open(envelope, host.identity.kexSecret, signer);
 }
 
 /** Re-signs an edited envelope with libsodium, so that only the edited field can fail. */
-function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, seed = phone.seed): string {
+function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, seed: Uint8Array = phone.seed): string {
   const m = JSON.parse(envelope) as Record<string, unknown>;
   edit(m);
   const signable = HostEnvelope.signable(m as unknown as EnvelopeFields);
@@ -42,9 +42,9 @@ function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, 
   return JSON.stringify(m);
 }
 
-function failure(call: () => unknown): EnvelopeError {
+async function failure(call: () => Promise<unknown>): Promise<EnvelopeError> {
   try {
-    call();
+    await call();
   } catch (e: unknown) {
     if (e instanceof EnvelopeError) return e;
     throw e;
@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 describe('SecureEnvelope wire form', () => {
-  it('is byte for byte the envelope libsodium builds from the same keys, nonces and time', () => {
+  it('is byte for byte the envelope libsodium builds from the same keys, nonces and time', async () => {
     const eph = fill(32, 0x44);
     const nonce = hexToBytes('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff');
     const payloadNonce = fill(24, 0x55);
@@ -75,7 +75,7 @@ describe('SecureEnvelope wire form', () => {
       payloadNonce,
       ts,
     });
-    const ours = SecureEnvelope.seal(clear, 42, phone.seed, host.identity.kexPublic, {
+    const ours = await SecureEnvelope.seal(clear, 42, phone.seed, host.identity.kexPublic, {
       rng: queue(eph.slice(), nonce.slice(), payloadNonce.slice()),
       now: () => new Date(ts),
     });
@@ -83,8 +83,8 @@ describe('SecureEnvelope wire form', () => {
     expect(Object.keys(JSON.parse(ours) as object)).toEqual(['v', 'sender', 'senderId', 'ts', 'seq', 'nonce', 'ek', 'payload', 'payloadNonce', 'sig']);
   });
 
-  it('signs a text that starts with the version and sender, ends with payloadNonce and leaves sig out', () => {
-    const env = SecureEnvelope.fromJson(JSON.parse(sealByPhone()));
+  it('signs a text that starts with the version and sender, ends with payloadNonce and leaves sig out', async () => {
+    const env = SecureEnvelope.fromJson(JSON.parse(await sealByPhone()));
     const s = env.signableString();
     expect(s.startsWith('v=2&sender=mobile&senderId=mobile&ts=')).toBe(true);
     expect(s.endsWith(`&payloadNonce=${env.payloadNonce}`)).toBe(true);
@@ -92,13 +92,13 @@ describe('SecureEnvelope wire form', () => {
     expect(s).not.toContain('sig=');
   });
 
-  it('writes the JSON text of JSON.stringify, also for fields that need escaping', () => {
+  it('writes the JSON text of JSON.stringify, also for fields that need escaping', async () => {
     const env = new SecureEnvelope({ v: 2, sender: 'a"b', senderId: 'é\\', ts: 't', seq: -3, nonce: 'n', ek: 'e', payload: 'p"\n', payloadNonce: 'q', sig: 's' });
     expect(env.toJsonText()).toBe(JSON.stringify(env.toJson()));
   });
 
-  it('draws new keys and nonces for every seal', () => {
-    const [a, b] = [sealByPhone('same'), sealByPhone('same')].map((t) => JSON.parse(t) as EnvelopeFields);
+  it('draws new keys and nonces for every seal', async () => {
+    const [a, b] = (await Promise.all([sealByPhone('same'), sealByPhone('same')])).map((t) => JSON.parse(t) as EnvelopeFields);
     for (const key of ['ek', 'nonce', 'payloadNonce', 'payload'] as const) expect(a?.[key]).not.toBe(b?.[key]);
   });
 });
@@ -109,21 +109,21 @@ describe('round trips with the libsodium host', () => {
     ['a short text', 'signature 3045022100ab'],
     ['text beyond ASCII', 'Дата: 21.12 — ✓ 🔐'],
     ['a larger text', 'x'.repeat(200_000)],
-  ])('phone seals %s, the host opens it', (_name, clear) => {
-    const env = sealByPhone(clear, 9);
+  ])('phone seals %s, the host opens it', async (_name, clear) => {
+    const env = await sealByPhone(clear, 9);
     if (clear === '') expect(na.from_base64((JSON.parse(env) as EnvelopeFields).payload, na.base64_variants.ORIGINAL)).toHaveLength(16);
     expect(text(host.open(env, phone.signPublic))).toBe(clear);
-    expect(text(openAsHost(env))).toBe(clear);
+    expect(text(await openAsHost(env))).toBe(clear);
   });
 
   it.each([
     ['an empty text', ''],
     ['text beyond ASCII', 'документ ✓'],
     ['a larger text', 'y'.repeat(150_000)],
-  ])('the host seals %s, the phone opens it', (_name, clear) => {
+  ])('the host seals %s, the phone opens it', async (_name, clear) => {
     const env = host.seal(utf8(clear), 77, phone.kex.publicKey);
     expect(JSON.parse(env)).toMatchObject({ sender: 'host', senderId: 'host-1', seq: 77 });
-    expect(text(SecureEnvelope.open(env, phone.kex.privateKey, host.identity.signPublic))).toBe(clear);
+    expect(text(await SecureEnvelope.open(env, phone.kex.privateKey, host.identity.signPublic))).toBe(clear);
   });
 });
 
@@ -131,34 +131,34 @@ describe('SecureEnvelope.open refuses', () => {
   const signedFields: [string, (m: Record<string, unknown>) => void][] = [
     ['sender', (m) => (m.sender = 'mobilf')],
     ['senderId', (m) => (m.senderId = 'Mobile')],
-    ['ts', (m) => (m.ts = String(m.ts).replace(/.Z$/, '9Z'))],
+    ['ts', (m) => (m.ts = String(m.ts).replace(/(.)Z$/, (_all, d: string) => `${d === '9' ? '8' : '9'}Z`))],
     ['seq', (m) => (m.seq = Number(m.seq) + 1)],
-    ['nonce', (m) => (m.nonce = 'f' + String(m.nonce).slice(1))],
+    ['nonce', (m) => (m.nonce = (String(m.nonce).startsWith('f') ? 'e' : 'f') + String(m.nonce).slice(1))],
     ['ek', (m) => (m.ek = flipChar(String(m.ek), 3))],
     ['payload', (m) => (m.payload = flipChar(String(m.payload), 5))],
     ['the tag cut from payload', (m) => (m.payload = b64encode(na.from_base64(String(m.payload), na.base64_variants.ORIGINAL).slice(0, -16)))],
     ['payloadNonce', (m) => (m.payloadNonce = flipChar(String(m.payloadNonce), 2))],
   ];
 
-  it.each(signedFields)('a change of %s, before anything is decrypted', (_name, edit) => {
+  it.each(signedFields)('a change of %s, before anything is decrypted', async (_name, edit) => {
     const decrypt = vi.spyOn(aead, 'decrypt');
-    const m = JSON.parse(sealByPhone()) as Record<string, unknown>;
+    const m = JSON.parse(await sealByPhone()) as Record<string, unknown>;
     edit(m);
-    const e = failure(() => openAsHost(JSON.stringify(m)));
+    const e = await failure(() => openAsHost(JSON.stringify(m)));
     expect([e.kind, e.message]).toEqual(['signature', 'Signature verification failed']);
     expect(decrypt).not.toHaveBeenCalled();
   });
 
-  it('a correct envelope checked against another signer, before anything is decrypted', () => {
+  it('a correct envelope checked against another signer, before anything is decrypted', async () => {
     const decrypt = vi.spyOn(aead, 'decrypt');
-    const e = failure(() => openAsHost(sealByPhone(), host.identity.signPublic));
+    const e = await failure(async () => openAsHost(await sealByPhone(), host.identity.signPublic));
     expect([e.kind, e.message]).toEqual(['signature', 'Signature verification failed']);
     expect(decrypt).not.toHaveBeenCalled();
   });
 
-  it('an envelope that libsodium signed with another seed', () => {
-    const env = resigned(sealByPhone(), () => {}, fill(32, 0x99));
-    expect(failure(() => openAsHost(env)).message).toBe('Signature verification failed');
+  it('an envelope that libsodium signed with another seed', async () => {
+    const env = resigned(await sealByPhone(), () => {}, fill(32, 0x99));
+    expect((await failure(() => openAsHost(env))).message).toBe('Signature verification failed');
   });
 
   const L = 'Unsupported version';
@@ -190,26 +190,26 @@ describe('SecureEnvelope.open refuses', () => {
     ['text that is not JSON', 'not json', 'malformed', /not valid JSON/],
     ['a JSON array', '[]', 'malformed', /not a JSON object/],
     ['JSON null', 'null', 'malformed', /not a JSON object/],
-  ])('%s', (_name, make, kind, message) => {
-    const env = typeof make === 'string' ? make : make(sealByPhone());
-    const e = failure(() => openAsHost(env));
+  ])('%s', async (_name, make, kind, message) => {
+    const env = typeof make === 'string' ? make : make(await sealByPhone());
+    const e = await failure(() => openAsHost(env));
     expect(e.kind).toBe(kind);
     expect(e.message).toMatch(message);
   });
 
-  it('an envelope sealed to another key, after the signature holds', () => {
-    const env = sealByPhone();
-    const e = failure(() => SecureEnvelope.open(env, kex.generateKeyPair().privateKey, phone.signPublic));
+  it('an envelope sealed to another key, after the signature holds', async () => {
+    const env = await sealByPhone();
+    const e = await failure(() => SecureEnvelope.open(env, kex.generateKeyPair().privateKey, phone.signPublic));
     expect(e.kind).toBe('tag');
   });
 
   it.each([
-    ['a 31-byte own key', () => SecureEnvelope.open(sealByPhone(), fill(31, 1), phone.signPublic), /ownKexPrivate: expected 32 bytes, got 31/],
-    ['a 33-byte signer key', () => SecureEnvelope.open(sealByPhone(), fill(32, 1), fill(33, 1)), /senderSignPublic: expected 32 bytes, got 33/],
+    ['a 31-byte own key', async () => SecureEnvelope.open(await sealByPhone(), fill(31, 1), phone.signPublic), /ownKexPrivate: expected 32 bytes, got 31/],
+    ['a 33-byte signer key', async () => SecureEnvelope.open(await sealByPhone(), fill(32, 1), fill(33, 1)), /senderSignPublic: expected 32 bytes, got 33/],
     ['a 31-byte recipient key when sealing', () => SecureEnvelope.seal(utf8('x'), 1, phone.seed, fill(31, 1)), /recipientKexPublic: expected 32 bytes, got 31/],
     ['a seq that is not an integer when sealing', () => SecureEnvelope.seal(utf8('x'), 1.5, phone.seed, host.identity.kexPublic), /seq: 1.5 is not an integer/],
-  ])('%s, before use', (_name, call, message) => {
-    expect(call).toThrow(message);
+  ])('%s, before use', async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
   });
 });
 
@@ -217,3 +217,36 @@ function flipChar(s: string, at: number): string {
   const c = s[at] === 'A' ? 'B' : 'A';
   return s.slice(0, at) + c + s.slice(at + 1);
 }
+
+describe('E2ee with the libsodium host', () => {
+  const start = async () => {
+    const { E2ee } = await import('../../src/core/e2ee');
+    const { Preferences } = await import('../../src/platform/prefs/preferences');
+    const { MemorySecureKv } = await import('../../src/platform/secure-kv/secure-kv');
+    const e2ee = new E2ee({ prefs: Preferences.inMemory(), secureKv: new MemorySecureKv() });
+    await e2ee.init();
+    return e2ee;
+  };
+
+  it('seals what the host opens with the phone\'s published key, and opens what the host seals', async () => {
+    const e2ee = await start();
+    const env = await e2ee.seal('{"signature":"ab01"}', host.kexPublicB64);
+    expect(text(host.open(env ?? '', na.from_base64(e2ee.signPubB64, na.base64_variants.ORIGINAL)))).toBe('{"signature":"ab01"}');
+    const back = host.seal(utf8('signed document'), 3, na.from_base64(e2ee.kexPubB64, na.base64_variants.ORIGINAL));
+    expect(await e2ee.open(back, host.signPublicB64)).toBe('signed document');
+  });
+
+  it.each<[string, (env: string) => string]>([
+    ['a flipped tag byte', (env) => resigned(env, (m) => {
+      const p = na.from_base64(String(m.payload), na.base64_variants.ORIGINAL);
+      p[p.length - 1] = (p[p.length - 1] ?? 0) ^ 1;
+      m.payload = b64encode(p);
+    }, host.identity.signSeed)],
+    ['a signature by another seed', (env) => resigned(env, () => {}, fill(32, 0x77))],
+  ])('gives null for a host envelope with %s', async (_name, damage) => {
+    const e2ee = await start();
+    const env = host.seal(utf8('doc'), 1, na.from_base64(e2ee.kexPubB64, na.base64_variants.ORIGINAL));
+    expect(await e2ee.open(env, host.signPublicB64)).toBe('doc');
+    expect(await e2ee.open(damage(env), host.signPublicB64)).toBeNull();
+  });
+});

@@ -16,11 +16,11 @@ export class EnvelopeTaskError extends Error {
 }
 
 export class InProcessEnvelopeRunner implements EnvelopeRunner {
-  async seal(args: SealArgs): Promise<string> {
+  seal(args: SealArgs): Promise<string> {
     return runEnvelopeTask(args);
   }
 
-  async open(args: OpenArgs): Promise<Uint8Array> {
+  open(args: OpenArgs): Promise<Uint8Array> {
     return runEnvelopeTask(args);
   }
 }

@@ -1,6 +1,7 @@
 // What a background worker is handed to seal or open one envelope, and the code it runs. The
 // records carry copies: the worker never sees the long-lived keys or the stores.
 
+import { wipe } from '../nevira_crypto/bytes';
 import { SecureEnvelope } from '../nevira_crypto/envelope';
 
 export interface SealArgs {
@@ -24,21 +25,21 @@ export interface OpenArgs {
 export type EnvelopeTask = SealArgs | OpenArgs;
 
 /** Runs one task; the key copies it was handed are wiped whatever the outcome. */
-export function runEnvelopeTask(task: SealArgs): string;
-export function runEnvelopeTask(task: OpenArgs): Uint8Array;
-export function runEnvelopeTask(task: EnvelopeTask): string | Uint8Array;
-export function runEnvelopeTask(task: EnvelopeTask): string | Uint8Array {
+export function runEnvelopeTask(task: SealArgs): Promise<string>;
+export function runEnvelopeTask(task: OpenArgs): Promise<Uint8Array>;
+export function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array>;
+export async function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array> {
   if (task.kind === 'seal') {
     try {
-      return SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub);
+      return await SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub);
     } finally {
-      task.signPrivate.fill(0);
+      wipe(task.signPrivate);
     }
   }
   try {
-    return SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub);
+    return await SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub);
   } finally {
-    task.kexPrivate.fill(0);
+    wipe(task.kexPrivate);
   }
 }
 
@@ -61,3 +62,16 @@ export function parseEnvelopeTask(data: unknown): EnvelopeTask | null {
 
 /** The worker's answer: the result, or only the fact of a failure (its text may name inputs). */
 export type EnvelopeReply = { ok: true; result: string | Uint8Array } | { ok: false };
+
+/** What the worker does with one message: the reply and the buffers that move with it. */
+export async function handleEnvelopeMessage(data: unknown): Promise<{ reply: EnvelopeReply; transfer: ArrayBuffer[] }> {
+  const task = parseEnvelopeTask(data);
+  if (!task) return { reply: { ok: false }, transfer: [] };
+  try {
+    const result = await runEnvelopeTask(task);
+    const transfer = typeof result !== 'string' && result.buffer instanceof ArrayBuffer ? [result.buffer] : [];
+    return { reply: { ok: true, result }, transfer };
+  } catch {
+    return { reply: { ok: false }, transfer: [] };
+  }
+}

@@ -51,8 +51,8 @@ async function phone(init: { prefs?: Preferences; kv?: MemorySecureKv } = {}) {
 const host = { kex: kex.generateKeyPair(), sign: sign.generateSignKeyPair() };
 const hostKexB64 = b64encode(host.kex.publicKey);
 const hostSignB64 = b64encode(host.sign.publicKey);
-const openAtHost = (env: string, phoneSignB64: string) =>
-  new TextDecoder().decode(SecureEnvelope.open(env, host.kex.privateKey, b64decode(phoneSignB64)));
+const openAtHost = async (env: string, phoneSignB64: string) =>
+  new TextDecoder().decode(await SecureEnvelope.open(env, host.kex.privateKey, b64decode(phoneSignB64)));
 const sealAtHost = (clear: Uint8Array, toKexB64: string) => SecureEnvelope.seal(clear, 5, host.sign.privateKey, b64decode(toKexB64));
 
 function storedPairsMatch(prefs: Preferences, kv: MemorySecureKv) {
@@ -153,12 +153,12 @@ describe('E2ee keys across restarts', () => {
     const second = await start();
     expect([second.e2ee.kexPubB64, second.e2ee.signPubB64]).toEqual([first.e2ee.kexPubB64, first.e2ee.signPubB64]);
     // What the first run sealed to, the second run opens.
-    const toPhone = sealAtHost(utf8('document'), first.e2ee.kexPubB64);
+    const toPhone = await sealAtHost(utf8('document'), first.e2ee.kexPubB64);
     expect(await second.e2ee.open(toPhone, hostSignB64)).toBe('document');
 
     await kv.deleteAll();
     // The running process keeps its pairs in memory.
-    expect(openAtHost((await second.e2ee.seal('still here', hostKexB64)) ?? '', second.e2ee.signPubB64)).toBe('still here');
+    expect(await openAtHost((await second.e2ee.seal('still here', hostKexB64)) ?? '', second.e2ee.signPubB64)).toBe('still here');
     const third = await start();
     expect(third.e2ee.kexPubB64).not.toBe(first.e2ee.kexPubB64);
     expect(third.e2ee.signPubB64).not.toBe(first.e2ee.signPubB64);
@@ -175,7 +175,7 @@ describe('E2ee.seal', () => {
     expect(runner.starts).toBe(0);
     const envs = [await e2ee.seal('a', hostKexB64), await e2ee.seal('b', hostKexB64)];
     expect(envs.map((t) => (JSON.parse(t ?? '{}') as { seq?: number }).seq)).toEqual([1, 2]);
-    expect(envs.map((t) => openAtHost(t ?? '', e2ee.signPubB64))).toEqual(['a', 'b']);
+    expect(await Promise.all(envs.map((t) => openAtHost(t ?? '', e2ee.signPubB64)))).toEqual(['a', 'b']);
   });
 
   it('hands out numbers one at a time to seals started together', async () => {
@@ -206,12 +206,12 @@ describe('E2ee.seal', () => {
 describe('E2ee.open', () => {
   it('gives the clear text of an envelope from the host', async () => {
     const { e2ee } = await phone();
-    expect(await e2ee.open(sealAtHost(utf8('signed PDF ✓'), e2ee.kexPubB64), hostSignB64)).toBe('signed PDF ✓');
+    expect(await e2ee.open(await sealAtHost(utf8('signed PDF ✓'), e2ee.kexPubB64), hostSignB64)).toBe('signed PDF ✓');
   });
 
   it('keeps a leading byte-order mark as the host sent it', async () => {
     const { e2ee } = await phone();
-    expect(await e2ee.open(sealAtHost(utf8('\uFEFFx'), e2ee.kexPubB64), hostSignB64)).toBe('\uFEFFx');
+    expect(await e2ee.open(await sealAtHost(utf8('\uFEFFx'), e2ee.kexPubB64), hostSignB64)).toBe('\uFEFFx');
   });
 
   it.each<[string, (env: string) => [string, string], number]>([
@@ -222,18 +222,18 @@ describe('E2ee.open', () => {
     ['an empty envelope text, without starting a worker', () => ['', hostSignB64], 0],
   ])('gives null for %s', async (_name, make, starts) => {
     const { e2ee, runner } = await phone();
-    const [env, key] = make(sealAtHost(utf8('x'), e2ee.kexPubB64));
+    const [env, key] = make(await sealAtHost(utf8('x'), e2ee.kexPubB64));
     expect(await e2ee.open(env, key)).toBeNull();
     expect(runner.starts).toBe(starts);
   });
 
   it('gives null for clear bytes that are not UTF-8', async () => {
     const { e2ee } = await phone();
-    expect(await e2ee.open(sealAtHost(new Uint8Array([0x61, 0xff, 0x62]), e2ee.kexPubB64), hostSignB64)).toBeNull();
+    expect(await e2ee.open(await sealAtHost(new Uint8Array([0x61, 0xff, 0x62]), e2ee.kexPubB64), hostSignB64)).toBeNull();
   });
 
   it('rejects a sender key that is not base64', async () => {
     const { e2ee } = await phone();
-    await expect(e2ee.open(sealAtHost(utf8('x'), e2ee.kexPubB64), '***')).rejects.toThrow(/sender key/);
+    await expect(e2ee.open(await sealAtHost(utf8('x'), e2ee.kexPubB64), '***')).rejects.toThrow(/sender key/);
   });
 });

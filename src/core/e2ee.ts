@@ -10,6 +10,7 @@
 // and hosts learn the phone's keys from each message. That is how the peer protocol works.
 
 import { b64decode, b64encode } from '../nevira_crypto/base64';
+import { wipe } from '../nevira_crypto/bytes';
 import { kex, KEX_KEY_BYTES, type KexKeyPair } from '../nevira_crypto/kex';
 import { sign, SIGN_SEED_BYTES, type SignKeyPair } from '../nevira_crypto/sign';
 import { getIt } from '../platform/get-it';
@@ -106,7 +107,7 @@ export class E2ee {
     } catch {
       return null;
     } finally {
-      args.signPrivate.fill(0);
+      wipe(args.signPrivate);
     }
   }
 
@@ -125,7 +126,7 @@ export class E2ee {
     } catch {
       return null;
     } finally {
-      args.kexPrivate.fill(0);
+      wipe(args.kexPrivate);
     }
   }
 

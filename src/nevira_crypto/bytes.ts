@@ -49,3 +49,8 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
+
+/** Zeroes key material; a buffer already handed to a worker (detached) has nothing left to wipe. */
+export function wipe(bytes: Uint8Array): void {
+  if (bytes.byteLength > 0) bytes.fill(0);
+}

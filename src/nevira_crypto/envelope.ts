@@ -141,21 +141,16 @@ export class SecureEnvelope implements EnvelopeFields {
 
   /** The signable text in three parts, the payload in the middle, as it is hashed. */
   signableParts(): MessagePart[] {
-    return [
-      `v=${this.v}&sender=${this.sender}&senderId=${this.senderId}&ts=${this.ts}` +
-        `&seq=${this.seq}&nonce=${this.nonce}&ek=${this.ek}&payload=`,
-      this.payload,
-      `&payloadNonce=${this.payloadNonce}`,
-    ];
+    return [signableHead(this), this.payload, PAYLOAD_NONCE_LABEL + this.payloadNonce];
   }
 
-  static seal(
+  static async seal(
     clear: Uint8Array,
     seq: number,
     senderSignSeed: Uint8Array,
     recipientKexPublic: Uint8Array,
     seams: SealSeams = {},
-  ): string {
+  ): Promise<string> {
     expectBytes('clear', clear);
     if (!Number.isSafeInteger(seq)) throw new RangeError(`seq: ${seq} is not an integer`);
     expectBytes('senderSignSeed', senderSignSeed, SIGN_SEED_BYTES);
@@ -164,14 +159,17 @@ export class SecureEnvelope implements EnvelopeFields {
     const now = seams.now ?? (() => new Date());
 
     const ephemeral = kex.generateKeyPair(rng);
-    const shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
-    ephemeral.privateKey.fill(0);
+    let shared: Uint8Array;
+    try {
+      shared = kex.deriveSharedKey(ephemeral.privateKey, recipientKexPublic);
+    } finally {
+      ephemeral.privateKey.fill(0);
+    }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
     const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
-    const head = encoder.encode(
-      `v=${ENVELOPE_VERSION}&sender=${PHONE_SENDER}&senderId=${PHONE_SENDER}&ts=${ts}&seq=${seq}&nonce=${nonce}&ek=${ek}&payload=`,
-    );
+    const fields = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts, seq, nonce, ek };
+    const head = encoder.encode(signableHead(fields));
     const sealedLength = clear.length + AEAD_TAG_BYTES;
     const payloadLength = b64length(sealedLength);
     const tailLength = PAYLOAD_NONCE_LABEL.length + b64length(AEAD_NONCE_BYTES);
@@ -198,15 +196,9 @@ export class SecureEnvelope implements EnvelopeFields {
     buf.set(head, messageAt);
     const payloadNonce = b64encode(sealed.nonce);
     encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
-    const sig = sign.signInPlace(senderSignSeed, buf, messageAt);
+    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt);
     const envelope = new SecureEnvelope({
-      v: ENVELOPE_VERSION,
-      sender: PHONE_SENDER,
-      senderId: PHONE_SENDER,
-      ts,
-      seq,
-      nonce,
-      ek,
+      ...fields,
       payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),
       payloadNonce,
       sig: b64encode(sig),
@@ -219,7 +211,7 @@ export class SecureEnvelope implements EnvelopeFields {
    * `ownKexPrivate`. Nothing is decrypted before the signature holds, and nothing is returned
    * unless the tag holds too.
    */
-  static open(text: string, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Uint8Array {
+  static async open(text: string, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Promise<Uint8Array> {
     expectBytes('ownKexPrivate', ownKexPrivate, KEX_KEY_BYTES);
     expectBytes('senderSignPublic', senderSignPublic, SIGN_PUBLIC_BYTES);
     if (typeof text !== 'string') throw new EnvelopeError('malformed', 'Envelope is not a text');
@@ -263,6 +255,11 @@ export class SecureEnvelope implements EnvelopeFields {
       shared.fill(0);
     }
   }
+}
+
+/** The signable text up to and including "&payload=". */
+function signableHead(e: Pick<EnvelopeFields, 'v' | 'sender' | 'senderId' | 'ts' | 'seq' | 'nonce' | 'ek'>): string {
+  return `v=${e.v}&sender=${e.sender}&senderId=${e.senderId}&ts=${e.ts}&seq=${e.seq}&nonce=${e.nonce}&ek=${e.ek}&payload=`;
 }
 
 /** The compact JSON text; a payload known to be plain base64 is joined as it stands. */

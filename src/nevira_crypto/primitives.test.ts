@@ -5,10 +5,11 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
-import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
+import { base64 } from '@scure/base';
+import { b64decode, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
-import { sign } from './sign';
+import { librarySha512, platformSha512, sign } from './sign';
 
 await sodium.ready;
 const h = hexToBytes;
@@ -75,44 +76,49 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     ['TEST 2', '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb', '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c', '72', '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00'],
     ['TEST 3', 'c5aa8df43f9f837bedb7442f31dcb7b166d38535076f094b85ce3a2e0b4458f7', 'fc51cd8e6218a1a38da47ed00230f0580816ed13ba3303ac5deb911548908025', 'af82', '6291d657deec24024827e69c3abe01a30ce548a284743a445e3680d7db5ac3ac18ff9b538d16f290ae67f760984dc6594a7c15e9716ed28dc027beceea1ec40a'],
     ['TEST SHA(abc)', '833fe62409237b9d62ec77587520911e9a759cec1d19755b7da901b96dca3d42', 'ec172b93ad5e563bf4932c70e1245034c35467ef2efd4d64ebf819683467e2bf', bytesToHex(sha512(utf8('abc'))), 'dc2a4459e7369633a52b1bf277839a00201009a3efbf3ecb69bea2186c26b58909351fc9ac90b3ecfdfbc7c66431e0303dca179c138ac17ad9bef1177331a704'],
-  ])('%s', (_name, seed, pub, msg, sig) => {
+  ])('%s', async (_name, seed, pub, msg, sig) => {
     const pair = sign.generateSignKeyPair(fixed(h(seed)));
     expect(bytesToHex(pair.publicKey)).toBe(pub);
-    expect(bytesToHex(sign.sign(h(seed), h(msg)))).toBe(sig);
+    expect(bytesToHex(await sign.sign(h(seed), h(msg)))).toBe(sig);
     expect(sign.verify(h(pub), h(msg), h(sig))).toBe(true);
   });
 
-  it('signs like the library and libsodium, for messages of many lengths, whole or in parts', () => {
+  it('signs like the library and libsodium, for messages of many lengths, whole or in parts', async () => {
     for (const n of [0, 1, 63, 64, 65, 1000, 70_000]) {
       const seed = rand(32);
       const msg = rand(n);
-      const ours = bytesToHex(sign.sign(seed, msg));
+      const ours = bytesToHex(await sign.sign(seed, msg));
       expect(ours).toBe(bytesToHex(ed25519.sign(msg, seed)));
       expect(ours).toBe(bytesToHex(sodium.crypto_sign_detached(msg, sodium.crypto_sign_seed_keypair(seed).privateKey)));
       const cut = Math.floor(n / 3);
-      expect(bytesToHex(sign.signParts(seed, [msg.subarray(0, cut), msg.subarray(cut)]))).toBe(ours);
+      expect(bytesToHex(await sign.signParts(seed, [msg.subarray(0, cut), msg.subarray(cut)]))).toBe(ours);
     }
   });
 
-  it('hashes a long text part as the UTF-8 of the whole text, surrogate pairs across slices included', () => {
+  it.each([
+    ['a pair whose first half ends the first 64 KiB slice', 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}'],
+    ['a lone high surrogate before a pair, across the slice end', 'a'.repeat(65_535) + '\uD800' + '\uD800\uDC00' + 'b'.repeat(10)],
+    ['a lone low surrogate at a slice start', 'a'.repeat(65_536) + '\uDC00' + 'b'],
+  ])('hashes a long text part as the UTF-8 of the whole text: %s', async (_name, text) => {
     const seed = new Uint8Array(32).fill(7);
-    // A pair whose first half ends the first 64 KiB slice.
-    const text = 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}';
     const whole = utf8('head:' + text);
-    const sig = sign.signParts(seed, ['head:', text]);
+    const sig = await sign.signParts(seed, ['head:', text]);
     expect(bytesToHex(sig)).toBe(bytesToHex(ed25519.sign(whole, seed)));
     expect(sign.verifyParts(sign.publicKeyOf(seed), ['head:', text], sig)).toBe(true);
   });
 
-  it('signs a message in place behind 64 bytes of room, and wipes that room', () => {
+  it.each([
+    ['the platform SHA-512', platformSha512],
+    ['the library SHA-512 (no WebCrypto)', librarySha512],
+  ])('signs a message in place behind 64 bytes of room, and wipes that room, with %s', async (_name, digest) => {
     const seed = rand(32);
     const msg = rand(100_001);
     const buf = new Uint8Array(64 + msg.length);
     buf.set(msg, 64);
     buf.fill(0xee, 0, 64);
-    expect(bytesToHex(sign.signInPlace(seed, buf, 64))).toBe(bytesToHex(ed25519.sign(msg, seed)));
+    expect(bytesToHex(await sign.signInPlace(seed, buf, 64, digest))).toBe(bytesToHex(ed25519.sign(msg, seed)));
     expect(buf.subarray(0, 64).every((b) => b === 0)).toBe(true);
-    expect(() => sign.signInPlace(seed, buf, 63)).toThrow(/leaves no 64 bytes of room/);
+    await expect(sign.signInPlace(seed, buf, 63, digest)).rejects.toThrow(/leaves no 64 bytes of room/);
   });
 
   // Each case: how to damage a good (key, message, signature) triple. Ours must agree with the
@@ -132,10 +138,10 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     ['a bit flipped in the message', (k, m, s) => [k, m.map((b, i) => (i === 0 ? b ^ 1 : b)), s], false],
     ['another key', (_k, m, s) => [sign.generateSignKeyPair().publicKey, m, s], false],
     ['the small-order identity key with R = identity, S = 0', (_k, m) => [identity, m, new Uint8Array(64).fill(0).map((_, i) => (i === 0 ? 1 : 0))], false],
-  ])('verify: %s', (_name, damage, expected) => {
+  ])('verify: %s', async (_name, damage, expected) => {
     const pair = sign.generateSignKeyPair();
     const msg = utf8('v=2&sender=host');
-    const [k, m, s] = damage(pair.publicKey, msg, sign.sign(pair.privateKey, msg));
+    const [k, m, s] = damage(pair.publicKey, msg, await sign.sign(pair.privateKey, msg));
     expect(sign.verify(k, m, s)).toBe(expected);
     expect(ed25519.verify(s, m, k, { zip215: false })).toBe(expected);
     expect(sodium.crypto_sign_verify_detached(s, m, k)).toBe(expected);
@@ -145,9 +151,10 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     ['a 31-byte seed', () => sign.sign(new Uint8Array(31), new Uint8Array(1)), /seed: expected 32 bytes, got 31/],
     ['a 63-byte signature', () => sign.verify(new Uint8Array(32), new Uint8Array(1), new Uint8Array(63)), /signature: expected 64 bytes, got 63/],
     ['a message that is not bytes', () => sign.sign(new Uint8Array(32), [1, 2] as unknown as Uint8Array), /message: expected bytes, got array/],
-  ])('refuses %s', (_name, call, message) => {
-    expect(call).toThrow(CryptoInputError);
-    expect(call).toThrow(message);
+  ])('refuses %s', async (_name, call, message) => {
+    const outcome = (async () => call())();
+    await expect(outcome).rejects.toThrow(CryptoInputError);
+    await expect(outcome).rejects.toThrow(message);
   });
 });
 
@@ -232,11 +239,40 @@ describe('base64: RFC 4648 with padding, strict', () => {
     expect(() => b64decode(coded)).toThrow(/invalid|padding|multiple/);
   });
 
-  it('codes large inputs in chunks exactly as a one-shot coder does', () => {
+  it('codes large inputs exactly as a one-shot coder does', () => {
     const bytes = rand(300_001);
     const coded = b64encode(bytes);
     expect(coded).toBe(Buffer.from(bytes).toString('base64'));
     expect(Buffer.from(b64decode(coded)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('decodes large texts by the same rules as the library, on thousands of mangled texts', () => {
+    const junk = ['=', ' ', '-', '_', '*', 'é', '\n', 'A', '/', '+', '\u{1F510}'];
+    let refused = 0;
+    for (let round = 0; round < 3000; round++) {
+      let text = base64.encode(rand(round % 40));
+      const edits = round % 3;
+      for (let e = 0; e < edits && text.length > 0; e++) {
+        const at = (round * 7 + e * 13) % text.length;
+        const pick = junk[(round + e) % junk.length] ?? '';
+        text = round % 5 === 0 ? text.slice(0, at) + text.slice(at + 1) : text.slice(0, at) + pick + text.slice(at + 1);
+      }
+      let theirs: string;
+      try {
+        theirs = bytesToHex(base64.decode(text));
+      } catch {
+        theirs = 'refused';
+        refused++;
+      }
+      let ours: string;
+      try {
+        ours = bytesToHex(b64decodeLarge(text));
+      } catch {
+        ours = 'refused';
+      }
+      expect([text, ours]).toEqual([text, theirs]);
+    }
+    expect(refused).toBeGreaterThan(500);
   });
 
   it.each([0, 1, 2, 3, 4, 5, 47, 48, 49, 100_000])('writes base64 of %i bytes in place, as text that ends where the bytes end', (n) => {

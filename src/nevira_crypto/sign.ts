@@ -31,20 +31,25 @@ const TEXT_CHUNK = 1 << 16;
 
 type Hasher = ReturnType<typeof sha512.create>;
 
+// UTF-8 of one slice of a text, at most 3 bytes per UTF-16 unit. Reused, so that hashing a long
+// text leaves no garbage behind.
+const scratch = new Uint8Array(3 * TEXT_CHUNK);
+
 function updateWith(h: Hasher, part: MessagePart): void {
   if (typeof part !== 'string') {
     h.update(part);
     return;
   }
-  // Encode long texts a slice at a time; a slice never ends between the two halves of a
-  // surrogate pair, so the bytes are those of encoding the whole text at once.
+  // A slice never ends on a high surrogate (it goes to the next slice), so no pair is split
+  // and the bytes are those of encoding the whole text at once.
   for (let off = 0; off < part.length; ) {
     let end = Math.min(part.length, off + TEXT_CHUNK);
     if (end < part.length) {
       const last = part.charCodeAt(end - 1);
-      if (last >= 0xd800 && last <= 0xdbff) end += 1;
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
     }
-    h.update(encoder.encode(part.slice(off, end)));
+    const { written } = encoder.encodeInto(part.slice(off, end), scratch);
+    h.update(scratch.subarray(0, written));
     off = end;
   }
 }
@@ -68,18 +73,33 @@ function publicKeyOf(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(expectBytes('seed', seed, SIGN_SEED_BYTES));
 }
 
+/** SHA-512 of bytes that lie in one piece. */
+export type Sha512Digest = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+/**
+ * The platform's SHA-512 where it has one (several times faster than pure JS on megabytes; it
+ * copies its input once), else the library's.
+ */
+export const platformSha512: Sha512Digest = async (bytes) => {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return sha512(bytes);
+  return new Uint8Array(await subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>));
+};
+
+export const librarySha512: Sha512Digest = async (bytes) => sha512(bytes);
+
 /** RFC 8032 §5.1.6, with the two message hashes supplied: r = H(prefix ‖ M), k = H(R ‖ A ‖ M). */
-function signWith(
+async function signWith(
   seed: Uint8Array,
-  hashR: (prefix: Uint8Array) => bigint,
-  hashK: (R: Uint8Array, A: Uint8Array) => bigint,
-): Uint8Array {
+  hashR: (prefix: Uint8Array) => Promise<bigint>,
+  hashK: (R: Uint8Array, A: Uint8Array) => Promise<bigint>,
+): Promise<Uint8Array> {
   expectBytes('seed', seed, SIGN_SEED_BYTES);
   const { head, prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
   try {
-    const r = hashR(prefix);
+    const r = await hashR(prefix);
     const R = Point.BASE.multiply(r).toBytes();
-    const k = hashK(R, pointBytes);
+    const k = await hashK(R, pointBytes);
     const s = Fn.create(r + k * scalar);
     const out = new Uint8Array(SIGNATURE_BYTES);
     out.set(R, 0);
@@ -91,28 +111,33 @@ function signWith(
 }
 
 /** RFC 8032 §5.1.6 over the concatenation of `parts`. */
-function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Uint8Array {
+async function signParts(seed: Uint8Array, parts: readonly MessagePart[]): Promise<Uint8Array> {
   checkParts(parts);
   return signWith(
     seed,
-    (prefix) => hashToScalar([prefix, ...parts]),
-    (R, A) => hashToScalar([R, A, ...parts]),
+    async (prefix) => hashToScalar([prefix, ...parts]),
+    async (R, A) => hashToScalar([R, A, ...parts]),
   );
 }
 
 /**
  * RFC 8032 §5.1.6 over buf[offset, end), using the 64 bytes before `offset` as room for the hash
- * prefixes, so that a message of many megabytes is hashed in place, never copied. Those 64
- * bytes are zeroed afterwards.
+ * prefixes, so that a message of many megabytes is hashed where it lies instead of being joined
+ * to them. Those 64 bytes are zeroed afterwards.
  */
-function signInPlace(seed: Uint8Array, buf: Uint8Array, offset: number): Uint8Array {
+async function signInPlace(
+  seed: Uint8Array,
+  buf: Uint8Array,
+  offset: number,
+  digest: Sha512Digest = platformSha512,
+): Promise<Uint8Array> {
   expectBytes('buf', buf);
   if (!Number.isInteger(offset) || offset < 64 || offset > buf.length) {
     throw new CryptoInputError(`offset: ${offset} leaves no 64 bytes of room in a buffer of ${buf.length}`);
   }
-  const toScalar = (from: number) => Fn.create(bytesToNumberLE(sha512(buf.subarray(from))));
+  const toScalar = async (from: number) => Fn.create(bytesToNumberLE(await digest(buf.subarray(from))));
   try {
-    return signWith(
+    return await signWith(
       seed,
       (prefix) => {
         buf.set(prefix, offset - 32);
@@ -152,7 +177,7 @@ function verifyParts(publicKey: Uint8Array, parts: readonly MessagePart[], signa
   return R.add(A.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
 }
 
-function signMessage(seed: Uint8Array, message: Uint8Array): Uint8Array {
+async function signMessage(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
   return signParts(seed, [expectBytes('message', message)]);
 }
 

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrecisionDevice } from '../../src/platform/android/precision-token-channel';
-import { DETECTING_TEXT, UNSUPPORTED_TEXT, type TokenSession } from '../../src/core/services/token-session';
+import { DETECTING_TEXT, SERVICE_CHANNEL, TokenSession, UNSUPPORTED_TEXT, USB_EVENTS_CHANNEL } from '../../src/core/services/token-session';
 import { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { readerName } from '../../src/platform/android/ccid-reader';
 import { fullCertificateMap, testPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
+import { getIt } from '../../src/platform/get-it';
+import { Preferences } from '../../src/platform/prefs/preferences';
+import { MethodChannel } from '../../src/platform/channels/method-channel';
 import { fakeHyperFamily, quietCard, TEST_PIN, tokenRig } from './rig';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -90,6 +93,28 @@ describe('TokenSession with a Precision token', () => {
   });
 });
 
+describe('wiring', () => {
+  afterEach(() => getIt.reset());
+
+  it('reads its preferences from the service locator', async () => {
+    const prefs = Preferences.inMemory({ tokenConnected: true, tokenName: 'From locator', tokenCerts: '[]' });
+    getIt.registerSingleton(Preferences, prefs);
+    const rig = tokenRig();
+    await rig.half.plugPrecision(await virtualPrecisionToken({ pin: TEST_PIN }));
+    const session = track(
+      new TokenSession({
+        service: rig.service,
+        api: rig.newApi(),
+        usbEvents: new MethodChannel(USB_EVENTS_CHANNEL, rig.registry),
+        serviceChannel: new MethodChannel(SERVICE_CHANNEL, rig.registry),
+      }),
+    );
+    expect(session.tokenName).toBe('From locator');
+    await flush();
+    expect(prefs.getString('tokenType')).toBe('precision');
+  });
+});
+
 describe('restore at start-up', () => {
   const saved = {
     tokenConnected: true,
@@ -149,6 +174,27 @@ describe('restore at start-up', () => {
     expect(session.statusMessage).toBe(UNSUPPORTED_TEXT);
     expect(session.isConnected).toBe(false);
     expect(session.certificates).toEqual([]);
+    expect(rig.prefs.getBool('tokenConnected')).toBe(false);
+  });
+});
+
+describe('restored token gone without a detach event', () => {
+  it('is cleared at the next tick that finds no reader', async () => {
+    const rig = tokenRig({
+      prefs: { tokenConnected: true, tokenName: 'Saved', tokenType: 'hyper', tokenCerts: JSON.stringify([fullCertificateMap(testPki.ee1024)]) },
+      families: fakeHyperFamily({ connect: async () => false }),
+    });
+    const reader = hyperReader();
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    expect(session.isConnected).toBe(true);
+    // Pulled while the app was not listening: the Android half lists no reader any more.
+    rig.half.ccid.faults.inject('listReaders', { kind: 'null' }, { times: 100 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session.isConnected).toBe(false);
+    expect(session.certificates).toEqual([]);
+    expect(rig.prefs.getBool('tokenConnected')).toBe(false);
   });
 });
 

@@ -17,6 +17,7 @@ import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
 import { appPreferences } from '../storage/app-preferences';
 import { SecureStorage } from '../storage/secure-storage';
+import { OfflineServices } from '../sync/offline-services';
 
 export async function setupDependencies(): Promise<void> {
   // 1. The plain preferences, ready at once. Should the platform store fail to open, the app
@@ -88,4 +89,6 @@ function registerStateFactories(prefs: Preferences): void {
  * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of
  * "sign_job_offer" pushes (`NotificationService.onSignJobOffer`).
  */
-async function initOfflineServices(_httpClient: HttpClient, _prefs: Preferences): Promise<void> {}
+async function initOfflineServices(httpClient: HttpClient, prefs: Preferences): Promise<void> {
+  await OfflineServices.init(httpClient, prefs);
+}

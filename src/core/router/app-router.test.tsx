@@ -6,6 +6,7 @@ import { initialLocationFor } from './app-router';
 import { RouterView } from './router-view';
 import { appRoutes } from './routes';
 import { StackRouter, type PageEntry } from './stack-router';
+import { stubRoutes } from '../../../test/support/stub-routes';
 
 afterEach(cleanup);
 
@@ -75,10 +76,10 @@ describe('initial location', () => {
   });
 
   it('a launch route opens its page and the splash never mounts', () => {
-    const router = new StackRouter(appRoutes, initialLocationFor('/notifications', false));
+    const router = new StackRouter(stubRoutes, initialLocationFor('/notifications', false));
     render(<RouterView router={router} />);
-    expect(screen.getByTestId('page-NotificationsPage')).toBeTruthy();
-    expect(screen.queryByTestId('page-SplashPage')).toBeNull();
+    expect(screen.getByTestId('screen-/notifications')).toBeTruthy();
+    expect(screen.queryByTestId('screen-/splash')).toBeNull();
   });
 });
 
@@ -134,7 +135,7 @@ describe('navigation', () => {
 
 describe('keep-alive rendering', () => {
   it('keeps a visited branch mounted, hides it, and never builds an unvisited one', () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     const { container } = render(<RouterView router={router} />);
     const dash = container.querySelector('[data-branch="0"]');
     expect(dash).toBeTruthy();
@@ -148,21 +149,22 @@ describe('keep-alive rendering', () => {
   });
 
   it('keeps a covered page mounted under a pushed one and marks only the top as current', () => {
-    const router = new StackRouter(appRoutes, '/login');
+    const router = new StackRouter(stubRoutes, '/login');
     const { container } = render(<RouterView router={router} />);
     const input = document.createElement('input');
+    input.dataset.mark = 'kept';
     container.querySelector('[data-layer="/login"]')?.appendChild(input);
     input.value = 'typed';
     act(() => void router.push('/forgot-password'));
     const login = container.querySelector('[data-layer="/login"]');
     expect(login?.classList.contains('nv-covered')).toBe(true);
     act(() => void router.pop());
-    expect(container.querySelector('[data-layer="/login"] input')).toBe(input);
+    expect(container.querySelector('[data-layer="/login"] input[data-mark="kept"]')).toBe(input);
     expect(input.value).toBe('typed');
   });
 
   it('shows the not-found page for an unknown location', () => {
-    const router = new StackRouter(appRoutes, '/no/such/page');
+    const router = new StackRouter(stubRoutes, '/no/such/page');
     render(<RouterView router={router} />);
     expect(screen.getByText('Page Not Found')).toBeTruthy();
     act(() => screen.getByText('Home').click());

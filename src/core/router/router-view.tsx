@@ -2,7 +2,8 @@
 // not shown are hidden with CSS (and made inert), so their state survives until they are
 // popped. Each page reads its own place through `useRoute`.
 
-import { createContext, memo, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, memo, useCallback, useContext, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { appLog } from '../services/app-log';
 import type { NavigatorHandle, PageEntry, ShellState, StackRouter } from './stack-router';
 import './router.css';
 
@@ -116,8 +117,38 @@ const PageHost = memo(function PageHost({
   const info = useMemo(() => ({ router, page, navigator: nav, isCurrent }), [router, page, nav, isCurrent]);
   const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
   const content = page.element ? page.element() : page.route ? page.route.build(args) : router.table.notFound(args);
-  return <RouteContext.Provider value={info}>{content}</RouteContext.Provider>;
+  return (
+    <RouteContext.Provider value={info}>
+      <PageErrorBoundary>{content}</PageErrorBoundary>
+    </RouteContext.Provider>
+  );
 }, samePage);
+
+/**
+ * A screen that fails to build is replaced by a short notice instead of taking the whole
+ * application down; the failure goes to the app log.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    appLog.frameworkError(error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className="nv-page-error" role="alert" data-testid="page-error">
+        <h1>This screen could not be shown</h1>
+        <p>The problem was written to the diagnostic log.</p>
+      </main>
+    );
+  }
+}
 
 function samePage(a: { page: PageEntry; isCurrent: boolean }, b: { page: PageEntry; isCurrent: boolean }): boolean {
   return a.page === b.page && a.isCurrent === b.isCurrent;

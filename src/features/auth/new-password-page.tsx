@@ -3,6 +3,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { AppRouter, useRoute } from '../../core/router/app-router';
 import { AppButton } from '../../shared/widgets/app-button';
+import { EyeIcon } from '../../shared/widgets/app-text-field';
 import { AuthResetPasswordRequested } from './bloc/auth-event';
 import { useAuthListener, useAuthState } from './bloc/auth-bloc-hooks';
 import { useAuthBloc } from './bloc/auth-bloc-scope';
@@ -16,16 +17,6 @@ export function newPasswordError(password: string, confirmation: string): string
   if (password.length < 8) return 'Use at least 8 characters.';
   if (password !== confirmation) return 'The two passwords do not match.';
   return null;
-}
-
-function Eye({ open }: { open: boolean }): ReactNode {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-      {!open && <path d="M3 3l18 18" />}
-    </svg>
-  );
 }
 
 export function NewPasswordPage({ email, otp }: { email: string; otp: string }): ReactNode {
@@ -77,7 +68,7 @@ export function NewPasswordPage({ email, otp }: { email: string; otp: string }):
         />
         {toggle && (
           <button type="button" className="nv-field-eye" aria-label={obscured ? 'Show passwords' : 'Hide passwords'} data-testid="new-password-toggle" onClick={() => setObscured((o) => !o)}>
-            <Eye open={obscured} />
+            <EyeIcon open={obscured} />
           </button>
         )}
       </div>

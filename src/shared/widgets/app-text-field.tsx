@@ -34,7 +34,7 @@ const INPUT_MODE: Record<KeyboardType, HTMLAttributes<HTMLInputElement>['inputMo
   password: 'text',
 };
 
-function EyeIcon({ open }: { open: boolean }): ReactNode {
+export function EyeIcon({ open }: { open: boolean }): ReactNode {
   return (
     <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />

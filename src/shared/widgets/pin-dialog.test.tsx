@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModalsForTest } from './modal-host';
 import { PinDialog, PinDialogSheet, PinResult, type PinDialogOptions, type PinSubmit } from './pin-dialog';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  });
+});
 afterEach(() => {
   cleanup();
   act(() => resetModalsForTest());
@@ -55,6 +59,7 @@ describe('PinDialog', () => {
     const { input } = sheet(async () => new PinResult({ success: false }));
     type(input(), '123456');
     fireEvent.click(screen.getByTestId('pin-sign'));
+    await tick();
     await tick(20);
     const line = screen.getByTestId('pin-error');
     expect(line.textContent).toBe('Incorrect PIN');
@@ -149,7 +154,9 @@ describe('PinDialog', () => {
         return r;
       }, { onCancel, website: 'https://bank.example', appName: 'Sign PDF' });
     });
-    expect(screen.getByTestId('pin-details').textContent).toContain('Website');
+    const details = screen.getByTestId('pin-details').textContent ?? '';
+    expect(details).toContain('Websitebank.example');
+    expect(details).toContain('CertificateJane');
     type(screen.getByTestId('pin-input'), '123456');
     fireEvent.click(screen.getByTestId('pin-sign'));
     await tick();

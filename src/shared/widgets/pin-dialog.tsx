@@ -7,6 +7,7 @@
 // sheet looks right with or without the app theme.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { cleanAppName, cleanDomain, titleCaseName } from '../../core/utils/text-utils';
 import { showModalBottomSheet } from './modal-host';
 import {
   badgeFrame,
@@ -49,15 +50,6 @@ export interface PinDialogOptions {
   /** Called when the user taps Cancel, just before the sheet closes without a result. */
   onCancel?: (() => void) | null;
 }
-
-/** How the details box writes its values (the app installs its text helpers here). */
-export interface PinDialogFormat {
-  domain(s: string): string;
-  name(s: string): string;
-  app(s: string): string;
-}
-
-const plain = (s: string) => s.trim();
 
 export interface PinDialogProps extends PinDialogOptions {
   certName: string;
@@ -149,12 +141,13 @@ const CSS = `
 .pin-title{font-size:20px;font-weight:700;margin:6px 0 4px}
 .pin-verified{display:flex;gap:6px;align-items:center;color:var(--pin-muted);font-size:13px;margin-bottom:14px}
 .pin-details{align-self:stretch;border:1px solid var(--pin-border);border-radius:14px;padding:10px 12px;margin-bottom:14px;text-align:left;font-size:13px}
-.pin-row{display:flex;gap:8px;padding:3px 0}.pin-row dt{width:80px;flex:none;color:var(--pin-muted)}.pin-row dd{margin:0;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
+.pin-row{display:flex;gap:8px;padding:3px 0}.pin-row dt{width:80px;flex:none;color:var(--pin-muted);font-size:12px;white-space:nowrap;line-height:18px}.pin-row dd{margin:0;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
 .pin-field{align-self:stretch;height:56px;display:flex;align-items:center;gap:8px;padding:0 4px 0 14px;border-radius:14px;background:var(--pin-field);border:1.2px solid var(--pin-neutral);transition:border-color 160ms,box-shadow 160ms;box-sizing:border-box}
 .pin-field.focused{border-width:1.6px;border-color:var(--pin-accent);box-shadow:0 0 0 4px color-mix(in srgb,var(--pin-accent) 14%,transparent)}
 .pin-field.error{border-width:1.6px;box-shadow:none}
 .pin-field input{flex:1;min-width:0;border:0;outline:0;background:transparent;color:var(--pin-text);font-size:18px;letter-spacing:2px;font-family:inherit}
 .pin-field input.hidden{letter-spacing:6px}
+.pin-field input::placeholder{letter-spacing:normal;color:var(--pin-muted)}
 .pin-field input:disabled{opacity:.5}
 .pin-eye{width:48px;height:48px;border:0;background:transparent;color:var(--pin-muted);display:flex;align-items:center;justify-content:center;cursor:pointer;border-radius:12px}
 .pin-error{display:flex;gap:6px;align-items:flex-start;align-self:stretch;text-align:left;font-size:13px;margin-top:8px;font-weight:600}
@@ -326,12 +319,11 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
     onClose(null);
   };
 
-  const format = PinDialog.format;
   const rows: Array<[string, string]> = [];
-  if (website?.trim()) rows.push(['Website', format.domain(website)]);
-  if (hostLogin?.trim()) rows.push(['Requested by', format.name(hostLogin)]);
-  if (appName?.trim()) rows.push(['Application', format.app(appName)]);
-  if (certName.trim()) rows.push(['Certificate', format.name(certName)]);
+  if (website) rows.push(['Website', cleanDomain(website)]);
+  if (hostLogin) rows.push(['Requested by', titleCaseName(hostLogin)]);
+  if (appName) rows.push(['Application', cleanAppName(appName)]);
+  if (certName) rows.push(['Certificate', titleCaseName(certName)]);
 
   const line = error !== null ? errorLine(error, attempts, locked) : null;
   const lineColor = line ? (line.severe ? SEVERE_COLOR : WARNING_COLOR) : undefined;
@@ -454,9 +446,6 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
 }
 
 export const PinDialog = {
-  /** The details box's text helpers; the app sets its own (clean domain, title-case names, app names). */
-  format: { domain: plain, name: plain, app: plain } as PinDialogFormat,
-
   /**
    * Opens the PIN sheet over the current screen. Settles with the `PinResult` that closed it, or
    * null when the user left (Cancel, or the system back action). `context` is the caller's place

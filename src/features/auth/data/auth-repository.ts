@@ -5,6 +5,7 @@
 import type { ApiClient, ApiResponse } from '../../../core/network/api-client';
 import type { SecureStorage } from '../../../core/storage/secure-storage';
 import { ErrorMessages } from '../../../core/utils/error-messages';
+import { withTimeout } from '../../../platform/android/call-timeout';
 import { HttpClient } from '../../../platform/http/http-client';
 import { ports } from '../../../platform/ports';
 import type { Preferences } from '../../../platform/prefs/preferences';
@@ -222,7 +223,7 @@ export class AuthRepositoryImpl extends AuthRepository {
     const token = await this.storage.getToken();
     if (!token) return false;
     // An unreachable or slow service never logs the user out, and never holds the start up.
-    const forced = await withTimeout(this.deviceSessions.isForceLoggedOut().catch(() => false), FORCE_LOGOUT_CHECK_MS, false);
+    const forced = await withTimeout(this.deviceSessions.isForceLoggedOut(), FORCE_LOGOUT_CHECK_MS, 'forced-logout check').catch(() => false);
     if (forced) {
       await this._clearLocalSession();
       return false;
@@ -358,20 +359,4 @@ export class AuthRepositoryImpl extends AuthRepository {
       // Each step of a sign-in or logout is on its own; its failure does not stop the rest.
     }
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
