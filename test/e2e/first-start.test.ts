@@ -104,6 +104,22 @@ describe('first start', () => {
   });
 });
 
+describe('lock screen without a session', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('unlocking leads to sign-in, not to the dashboard', async () => {
+    h = await startHarness();
+    await h.open();
+    const page = h.page;
+    await expect.poll(() => location(page), { timeout: 10_000 }).toBe('/onboarding');
+    await page.evaluate(() => (window as unknown as NvWindow).__nevira.router.go('/app-lock'));
+    const prompt = page.getByTestId('device-auth-prompt');
+    await prompt.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => location(page)).toBe('/login');
+  });
+});
+
 describe('first day on the dashboard', () => {
   let h: Harness;
   afterEach(() => h.close());
