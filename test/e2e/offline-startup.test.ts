@@ -31,6 +31,9 @@ describe('offline services at start-up', () => {
   it('shows the pill 900 ms after going offline, lets taps through, and hides it when back online', async () => {
     const banner = h.page.getByTestId('offline-banner');
     const offline = () => banner.getAttribute('data-offline');
+    // A fresh start moves from the splash to onboarding; taps are checked once that page has settled.
+    await h.page.locator('[data-layer="/onboarding"]:not(.nv-covered)').waitFor({ timeout: 10_000 });
+    await h.page.waitForTimeout(450);
     await h.context.setOffline(true);
     await expect.poll(offline, { timeout: 10_000 }).toBe('true');
     expect(await h.page.getByRole('status').textContent()).toBe('No internet');
