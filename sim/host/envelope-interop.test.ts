@@ -109,6 +109,8 @@ describe('round trips with the libsodium host', () => {
     ['a short text', 'signature 3045022100ab'],
     ['text beyond ASCII', 'Дата: 21.12 — ✓ 🔐'],
     ['a larger text', 'x'.repeat(200_000)],
+    // Its signable text is hashed in place, not by the platform's digest.
+    ['a text whose envelope passes 16 MiB', 'z'.repeat(13 << 20)],
   ])('phone seals %s, the host opens it', async (_name, clear) => {
     const env = await sealByPhone(clear, 9);
     if (clear === '') expect(na.from_base64((JSON.parse(env) as EnvelopeFields).payload, na.base64_variants.ORIGINAL)).toHaveLength(16);

@@ -22,11 +22,14 @@ import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
 import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
 import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
 import { kex, KEX_KEY_BYTES } from './kex';
-import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
+import { librarySha512, platformSha512, sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
 
 export const ENVELOPE_VERSION = 2;
 const PHONE_SENDER = 'mobile';
 const NONCE_BYTES = 32;
+// The platform's SHA-512 is several times faster but takes a copy of its input; above this size
+// the signable text is hashed where it lies instead, so that large payloads cost no extra copy.
+const NATIVE_DIGEST_LIMIT = 16 << 20;
 
 export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
 
@@ -196,7 +199,7 @@ export class SecureEnvelope implements EnvelopeFields {
     buf.set(head, messageAt);
     const payloadNonce = b64encode(sealed.nonce);
     encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
-    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt);
+    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt, buf.length <= NATIVE_DIGEST_LIMIT ? platformSha512 : librarySha512);
     const envelope = new SecureEnvelope({
       ...fields,
       payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),

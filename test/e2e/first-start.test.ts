@@ -7,6 +7,7 @@ import { startHarness, type Harness } from './harness';
 import type { TestUser } from '../support/service';
 
 interface Handles {
+  androidHalf: { unplugPrecision(): Promise<void> };
   router: { location: string; go(location: string): void };
   ports: { secureKv: { write(key: string, value: string): Promise<void> } };
   prefs(): { setBool(k: string, v: boolean): Promise<void>; setInt(k: string, v: number): Promise<void>; get(k: string): unknown } | null;
@@ -104,11 +105,27 @@ describe('first start', () => {
   });
 });
 
+describe('lock screen without a session', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('unlocking leads to sign-in, not to the dashboard', async () => {
+    h = await startHarness();
+    await h.open();
+    const page = h.page;
+    await expect.poll(() => location(page), { timeout: 10_000 }).toBe('/onboarding');
+    await page.evaluate(() => (window as unknown as NvWindow).__nevira.router.go('/app-lock'));
+    const prompt = page.getByTestId('device-auth-prompt');
+    await prompt.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => location(page)).toBe('/login');
+  });
+});
+
 describe('first day on the dashboard', () => {
   let h: Harness;
   afterEach(() => h.close());
 
-  it('the checklist shows once per user with billing on file, and ticks billing when saved', async () => {
+  it('the checklist shows once per user, follows the token, and ticks billing when saved', async () => {
     h = await startHarness();
     await h.open();
     const page = h.page;
@@ -119,9 +136,16 @@ describe('first day on the dashboard', () => {
     await page.evaluate((id) => (window as unknown as NvWindow).__nevira.prefs()?.setBool(`day0_guide_seen_${id}`, true), done.user.id);
     await restart(h);
     await page.getByTestId('getting-started-sheet').waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('checklist-count').textContent()).toBe('2 of 7 done');
+    // The stand-in build starts with its virtual token plugged in.
+    const count = () => page.getByTestId('checklist-count').textContent();
+    await expect.poll(count, { timeout: 10_000 }).toBe('3 of 7 done');
+    expect(await page.getByTestId('checklist-status-3').textContent()).toBe('2 certificate(s) on the token');
     expect(await page.getByTestId('checklist-close').textContent()).toBe('Close');
     await settledShot(h, 'checklist-billing-on-file');
+    // Unplugging the token clears its tick within the polls of the session and the sheet.
+    await page.evaluate(() => (window as unknown as NvWindow).__nevira.androidHalf.unplugPrecision());
+    await expect.poll(() => page.getByTestId('checklist-step-3').getAttribute('data-done'), { timeout: 10_000 }).toBe('false');
+    expect(await count()).toBe('2 of 7 done');
     await page.getByTestId('checklist-close').click();
     await restart(h);
     await expect.poll(() => location(page), { timeout: 10_000 }).toBe('/dashboard');
@@ -134,7 +158,7 @@ describe('first day on the dashboard', () => {
     await page.evaluate((id) => (window as unknown as NvWindow).__nevira.prefs()?.setBool(`day0_guide_seen_${id}`, true), fresh.user.id);
     await restart(h);
     await page.getByTestId('getting-started-sheet').waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('checklist-count').textContent()).toBe('1 of 7 done');
+    await expect.poll(() => page.getByTestId('checklist-count').textContent(), { timeout: 10_000 }).toBe('2 of 7 done');
     expect(await page.getByTestId('checklist-close').textContent()).toBe('Skip — we will ask next time');
     await page.getByTestId('checklist-action-1').click();
     await page.getByTestId('billing-sheet').waitFor();
@@ -150,11 +174,11 @@ describe('first day on the dashboard', () => {
     await expect.poll(() => page.getByTestId('checklist-step-1').getAttribute('data-done')).toBe('true');
     expect(await page.getByTestId('checklist-status-1').textContent()).toBe('On file');
     expect(await page.getByTestId('checklist-action-1').textContent()).toBe('Change');
-    expect(await page.getByTestId('checklist-count').textContent()).toBe('2 of 7 done');
+    expect(await page.getByTestId('checklist-count').textContent()).toBe('3 of 7 done');
     await settledShot(h, 'checklist-billing-saved');
   });
 
-  it('the first-day guide opens by itself once, and its steps lead to their tabs', async () => {
+  it('the first-day guide opens by itself once, keeps the token tick, and its steps lead to their tabs', async () => {
     h = await startHarness();
     await h.open();
     const page = h.page;
@@ -165,8 +189,14 @@ describe('first day on the dashboard', () => {
     await restart(h);
     await page.getByTestId('day0-guide').waitFor({ timeout: 10_000 });
     expect(await page.getByText('Welcome to Nevira').count()).toBe(1);
-    expect(await page.getByTestId('guide-count').textContent()).toBe('0/4');
+    // The plugged-in stand-in token ticks step 1; the next step is registering a certificate.
+    await expect.poll(() => page.getByTestId('guide-count').textContent(), { timeout: 10_000 }).toBe('1/4');
+    expect(await page.getByTestId('guide-status-1').textContent()).toBe('Token connected · 2 certificate(s) found');
+    expect(await page.getByTestId('guide-next-action').textContent()).toBe('Open Certificates');
     await settledShot(h, 'first-day-guide');
+    await page.evaluate(() => (window as unknown as NvWindow).__nevira.androidHalf.unplugPrecision());
+    await expect.poll(() => page.getByTestId('guide-status-1').textContent(), { timeout: 10_000 }).toBe('Done earlier — the token is not plugged in at the moment');
+    expect(await page.getByTestId('guide-count').textContent()).toBe('1/4');
     expect(await page.evaluate((id) => (window as unknown as NvWindow).__nevira.prefs()?.get(`day0_guide_seen_${id}`), u.user.id)).toBe(true);
 
     await page.getByTestId('guide-action-2').click();

@@ -15,6 +15,7 @@ import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
+import { TokenSession } from '../services/token-session';
 import { appPreferences } from '../storage/app-preferences';
 import { SecureStorage } from '../storage/secure-storage';
 import { OfflineServices } from '../sync/offline-services';
@@ -65,7 +66,9 @@ function registerAppLockService(prefs: Preferences): void {
 }
 
 /** `TokenSession`, a lazy single instance (it restores its own state). */
-function registerTokenSession(): void {}
+function registerTokenSession(): void {
+  getIt.registerLazySingleton(TokenSession, () => new TokenSession());
+}
 
 /**
  * `AuthRepository` served by `AuthRepositoryImpl(ApiClient, SecureStorage, prefs,

@@ -107,18 +107,18 @@ export class SyncService {
     debugPrint(`[Sync] Processing ${operations.length} pending operations`);
     this.status.emit(SyncStatus.syncing);
     for (const op of operations) {
-      let failure: unknown = null;
+      let failure: { error: unknown } | null = null;
       try {
         await this.replay(op);
+        await this.db.deletePendingOperation(op.id);
       } catch (e: unknown) {
-        failure = e;
+        failure = { error: e };
       }
       if (failure === null) {
-        await this.db.deletePendingOperation(op.id);
         debugPrint(`[Sync] Completed operation ${op.id}`);
         continue;
       }
-      const text = errorText(failure);
+      const text = errorText(failure.error);
       debugPrint(`[Sync] Operation ${op.id} failed: ${text}`);
       if (op.retryCount < RETRY_LIMIT) await this.db.incrementRetryCount(op.id);
       else await this.db.markOperationFailed(op.id, text);
@@ -190,15 +190,15 @@ export class SyncService {
     if (!token) return SyncResult.error('No auth token');
     let synced = 0;
     for (const log of logs) {
-      let failure: unknown = null;
+      let failure: { error: unknown } | null = null;
       try {
         if (await this.pushLog(log, token)) synced++;
       } catch (e: unknown) {
-        failure = e;
+        failure = { error: e };
       }
       if (failure === null) continue;
-      debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure)}`);
-      if (!isTransient(failure)) await this.db.markActivityLogFailed(log.id);
+      debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure.error)}`);
+      if (!isTransient(failure.error)) await this.db.markActivityLogFailed(log.id);
     }
     debugPrint(`[Sync] Synced ${synced}/${logs.length} activity logs`);
     return SyncResult.success(synced);

@@ -28,6 +28,12 @@ describe('the dashboard opening the checklist', () => {
     expect(prefs.get('day0_seen_5')).toBe(shown || seen ? true : null);
   });
 
+  it('waits for a signed-in user', async () => {
+    const show = vi.fn(async () => {});
+    await maybeShowDay0(api(false), '', getter, () => true, { prefs: Preferences.inMemory(), show });
+    expect(show).not.toHaveBeenCalled();
+  });
+
   it('does nothing once the dashboard is gone', async () => {
     const show = vi.fn(async () => {});
     await maybeShowDay0(api(false), '5', getter, () => false, { prefs: Preferences.inMemory(), show });

@@ -34,6 +34,8 @@ export async function maybeShowDay0(
   options: { prefs?: Preferences; signal?: AbortSignal; show?: typeof GettingStartedSheet.show } = {},
 ): Promise<void> {
   const { prefs, signal, show = GettingStartedSheet.show } = options;
+  // Without a user nothing can be saved or marked seen; the checklist waits for a sign-in.
+  if (userId.trim() === '') return;
   await BillingProfile.instance.load(api);
   const complete = BillingProfile.instance.complete;
   if (complete && GettingStartedSheet.seenBy(userId, prefs)) return;
