@@ -1,5 +1,6 @@
 // One measurement in a fresh process: seal or open one envelope of a given size with our code or
-// with libsodium, and print the time and the peak growth of the resident set while it ran.
+// with libsodium; print the median time of repeated runs and the peak growth of the resident set
+// during the first.
 // Usage: node --expose-gc --import tsx bench/envelope-child.ts <ours|libsodium> <seal|open> <MiB>
 
 import { randomBytes } from 'node:crypto';
@@ -42,8 +43,8 @@ async function run(input: Uint8Array | string): Promise<number> {
   return out.length;
 }
 
-// Warm up the JIT and libsodium's heap on a small input, so that one-off start-up is not timed.
-await run(op === 'seal' ? new Uint8Array(65_536) : await seal(new Uint8Array(65_536)));
+// Warm up the JIT and libsodium's heap, so that one-off start-up is not timed.
+for (let i = 0; i < 3; i++) await run(op === 'seal' ? new Uint8Array(1 << 20) : await seal(new Uint8Array(1 << 20)));
 
 let input: Uint8Array | string = new Uint8Array(randomBytes(size));
 if (op === 'open') input = await seal(input);
@@ -59,10 +60,19 @@ const sampler = new Worker(
 );
 await new Promise((r) => setTimeout(r, 50));
 const before = process.memoryUsage.rss();
-const t0 = performance.now();
 const outLength = await run(input);
-const ms = performance.now() - t0;
 sampler.postMessage('stop');
 const peak = await new Promise<number>((resolve) => sampler.once('message', resolve));
 await sampler.terminate();
+
+// Time: the median of several further runs (at least three, and about 200 MiB in all).
+const times: number[] = [];
+for (let i = 0; i < Math.max(3, Math.ceil((200 << 20) / size)); i++) {
+  gc();
+  const t0 = performance.now();
+  await run(input);
+  times.push(performance.now() - t0);
+}
+times.sort((a, b) => a - b);
+const ms = times[Math.floor(times.length / 2)] ?? Number.NaN;
 console.log(JSON.stringify({ impl, op, size, ms, peakGrowth: Math.max(0, peak - before), outLength }));

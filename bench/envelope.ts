@@ -42,6 +42,6 @@ export const envelopeBench: Bench = {
         );
       }
     }
-    console.log('MB/s: MiB of clear payload per second. Peak: growth of the resident set during the one call.');
+    console.log('MB/s: MiB of clear payload per second (median of repeated calls). Peak: growth of the resident set during the first call.');
   },
 };

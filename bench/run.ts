@@ -2,8 +2,9 @@
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
 import { syncBench } from './sync';
+import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, syncBench];
+const benches: Bench[] = [envelopeBench, syncBench, tokenCiphersBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -13,8 +13,7 @@ import { NotificationService } from './core/services/notification-service';
 import { ThemeScope } from './core/theme/theme-scope';
 import { ThemeSwitcher } from './core/theme/theme-switcher';
 import { OfflineBanner } from './core/widgets/offline-banner';
-import { AuthBloc } from './features/auth/bloc/auth-bloc';
-import { appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
+import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -196,11 +195,5 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
       </ThemeScope>
     </BlocProvider>
   );
-  return authBloc ? (
-    <BlocProvider token={AuthBloc} value={authBloc}>
-      {app}
-    </BlocProvider>
-  ) : (
-    app
-  );
+  return <AuthBlocScope bloc={authBloc}>{app}</AuthBlocScope>;
 }

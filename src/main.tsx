@@ -65,7 +65,7 @@ export function browserSteps(container: () => HTMLElement | null = () => documen
     bindings: () => {
       const el = container();
       if (!el) throw new Error('The page has no #root element');
-      reactRoot ??= createRoot(el, { onUncaughtError: (e) => appLog.frameworkError(e), onCaughtError: (e) => appLog.frameworkError(e) });
+      reactRoot ??= createRoot(el, { onUncaughtError: (e) => appLog.frameworkError(e) });
     },
     pdfRasteriser: () => initPdfRasteriser(),
     installLog: () => appLog.install(),

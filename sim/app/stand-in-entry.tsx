@@ -4,7 +4,8 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
@@ -12,12 +13,13 @@ import { MemoryFolders } from '../../src/platform/files/dir';
 import { getIt } from '../../src/platform/get-it';
 import { installPorts, ports, type Ports } from '../../src/platform/ports';
 import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
-import { MemoryPushMessaging } from '../../src/platform/push/push-messaging';
+import { ServicePushMessaging } from '../../src/platform/push/service-push-messaging';
 import { WebCryptoSecureKv } from '../../src/platform/secure-kv/webcrypto-secure-kv';
 import { main } from '../../src/main';
 import { NeviraAppState } from '../../src/app';
 import type { ThemeMode } from '../../src/core/theme/app-theme';
 import { ThemeChanged } from '../../src/features/settings/bloc/theme-bloc';
+import { plugStandInToken } from '../token/stand-in-token';
 import { StandInClock } from './stand-in-clock';
 import { StandInDeviceAuth } from './stand-in-device-auth';
 import { StandInGoogleSignIn } from './stand-in-google-sign-in';
@@ -42,14 +44,23 @@ const androidHalf = new AndroidTokenHalf();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders() } },
-  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), assets: fetchAssets() } },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
-  { name: 'push', ports: { push: new MemoryPushMessaging() } },
-  { name: 'androidHalf', install: () => androidHalf.install(), handle: androidHalf },
+  // Pushes delivered by the stand-in service over its push channel.
+  { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
+  // The Android half with a virtual Precision token plugged in.
+  {
+    name: 'androidHalf',
+    install: () => {
+      androidHalf.install();
+      void plugStandInToken(androidHalf);
+    },
+    handle: androidHalf,
+  },
   // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
   { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
   // Logs out as the settings page does: the event, then the sign-in screen.

@@ -109,6 +109,8 @@ describe('round trips with the libsodium host', () => {
     ['a short text', 'signature 3045022100ab'],
     ['text beyond ASCII', 'Дата: 21.12 — ✓ 🔐'],
     ['a larger text', 'x'.repeat(200_000)],
+    // Its signable text is hashed in place, not by the platform's digest.
+    ['a text whose envelope passes 16 MiB', 'z'.repeat(13 << 20)],
   ])('phone seals %s, the host opens it', async (_name, clear) => {
     const env = await sealByPhone(clear, 9);
     if (clear === '') expect(na.from_base64((JSON.parse(env) as EnvelopeFields).payload, na.base64_variants.ORIGINAL)).toHaveLength(16);
@@ -131,9 +133,9 @@ describe('SecureEnvelope.open refuses', () => {
   const signedFields: [string, (m: Record<string, unknown>) => void][] = [
     ['sender', (m) => (m.sender = 'mobilf')],
     ['senderId', (m) => (m.senderId = 'Mobile')],
-    ['ts', (m) => (m.ts = String(m.ts).replace(/.Z$/, '9Z'))],
+    ['ts', (m) => (m.ts = String(m.ts).replace(/(.)Z$/, (_all, d: string) => `${d === '9' ? '8' : '9'}Z`))],
     ['seq', (m) => (m.seq = Number(m.seq) + 1)],
-    ['nonce', (m) => (m.nonce = 'f' + String(m.nonce).slice(1))],
+    ['nonce', (m) => (m.nonce = (String(m.nonce).startsWith('f') ? 'e' : 'f') + String(m.nonce).slice(1))],
     ['ek', (m) => (m.ek = flipChar(String(m.ek), 3))],
     ['payload', (m) => (m.payload = flipChar(String(m.payload), 5))],
     ['the tag cut from payload', (m) => (m.payload = b64encode(na.from_base64(String(m.payload), na.base64_variants.ORIGINAL).slice(0, -16)))],

@@ -5,7 +5,8 @@ import { SERVICE_CHANNEL, TokenSession, USB_EVENTS_CHANNEL } from '../../src/cor
 import { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { PRECISION_CHANNEL, PrecisionTokenService } from '../../src/services/token/precision-token-service';
 import { TokenService, USB_CCID_CHANNEL } from '../../src/services/token/token-service';
-import { installStandInToken, STAND_IN_TOKEN_PIN_DEFAULT } from './stand-in-token';
+import { AndroidTokenHalf } from '../../src/platform/android/android-half';
+import { plugStandInToken, STAND_IN_TOKEN_PIN_DEFAULT } from './stand-in-token';
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,7 +14,7 @@ describe('the stand-in token of npm start', () => {
   it('is found by a token session and signs with its PIN', async () => {
     vi.useFakeTimers();
     const registry = new ChannelRegistry();
-    await installStandInToken({ registry });
+    await plugStandInToken(new AndroidTokenHalf(registry).install());
     const service = new TokenService(new MethodChannel(USB_CCID_CHANNEL, registry));
     const session = new TokenSession({
       prefs: Preferences.inMemory(),

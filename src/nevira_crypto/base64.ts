@@ -1,7 +1,7 @@
 // Standard base64 of RFC 4648 §4 with padding, strict on decoding: only the alphabet, "=" only as
-// the final padding, length a multiple of four, unused bits zero. Where the runtime has no native
-// base64, large inputs are coded in chunks so that the pure-JS coder never builds per-character
-// arrays of the whole input.
+// the final padding, length a multiple of four, unused bits zero. The library codes everything
+// where the runtime has native base64. Without it, the library's pure-JS coder builds arrays of
+// every character, so large inputs are coded by tables here.
 
 import { base64 } from '@scure/base';
 
@@ -9,9 +9,11 @@ const hasNative =
   typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function' &&
   typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function';
 
-// Multiples of 3 bytes / 4 characters, so that each chunk is whole groups without padding.
+// Above these sizes the library's pure-JS coder is not used.
 const CHUNK_BYTES = 3 * 16_384;
 const CHUNK_CHARS = 4 * 16_384;
+// Base64 is ASCII; decoding it as UTF-8 gives a one-byte string.
+const ascii = new TextDecoder();
 
 export class Base64Error extends Error {
   constructor(message: string) {
@@ -22,11 +24,11 @@ export class Base64Error extends Error {
 
 export function b64encode(bytes: Uint8Array): string {
   if (hasNative || bytes.length <= CHUNK_BYTES) return base64.encode(bytes);
-  let out = '';
-  for (let off = 0; off < bytes.length; off += CHUNK_BYTES) {
-    out += base64.encode(bytes.subarray(off, Math.min(bytes.length, off + CHUNK_BYTES)));
-  }
-  return out;
+  const text = new Uint8Array(b64length(bytes.length));
+  const from = text.length - bytes.length;
+  text.set(bytes, from);
+  b64encodeInto(text, from, bytes.length, 0);
+  return ascii.decode(text);
 }
 
 const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
@@ -79,27 +81,57 @@ export function b64encodeInto(buf: Uint8Array, from: number, length: number, to:
   }
 }
 
+const DECODE = (() => {
+  const t = new Int8Array(128).fill(-1);
+  ALPHABET.forEach((c, i) => (t[c] = i));
+  return t;
+})();
+
+function sextet(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  return c < 128 ? (DECODE[c] as number) : -1;
+}
+
+/**
+ * Strict decoding without per-character arrays, for large texts where the runtime has no native
+ * coder: same rules as the library's (alphabet only, length a multiple of 4, at most two "=" and
+ * only at the end, unused bits zero).
+ */
+export function b64decodeLarge(text: string): Uint8Array {
+  const n = text.length;
+  if (n % 4 !== 0) throw new Base64Error('length is not a multiple of 4');
+  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad === 0 ? n : n - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) throw new Base64Error(`invalid character near ${i}`);
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad > 0) {
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    const c = pad === 1 ? sextet(text, whole + 2) : 0;
+    if ((a | b | c) < 0) throw new Base64Error('invalid character in the last group');
+    if ((pad === 1 && (c & 3) !== 0) || (pad === 2 && (b & 15) !== 0)) throw new Base64Error('unused bits are not zero');
+    out[o++] = (a << 2) | (b >>> 4);
+    if (pad === 1) out[o] = ((b & 15) << 4) | (c >>> 2);
+  }
+  return out;
+}
+
 export function b64decode(text: string, name = 'base64'): Uint8Array {
   if (typeof text !== 'string') throw new Base64Error(`${name}: expected a string`);
   try {
-    if (hasNative || text.length <= CHUNK_CHARS) return base64.decode(text);
-    if (text.length % 4 !== 0) throw new Base64Error('length is not a multiple of 4');
-    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const out = new Uint8Array((text.length / 4) * 3 - pad);
-    let at = 0;
-    for (let off = 0; off < text.length; off += CHUNK_CHARS) {
-      const end = Math.min(text.length, off + CHUNK_CHARS);
-      const chunk = text.slice(off, end);
-      // Padding is only allowed at the very end; the coder would accept it at a chunk's end.
-      if (end < text.length && chunk.endsWith('=')) throw new Base64Error('padding inside the text');
-      const part = base64.decode(chunk);
-      out.set(part, at);
-      at += part.length;
-    }
-    if (at !== out.length) throw new Base64Error('padding inside the text');
-    return out;
+    return hasNative || text.length <= CHUNK_CHARS ? base64.decode(text) : b64decodeLarge(text);
   } catch (e: unknown) {
-    if (e instanceof Base64Error) throw new Base64Error(`${name}: ${e.message}`);
     throw new Base64Error(`${name}: invalid base64 (${e instanceof Error ? e.message : String(e)})`);
   }
 }

@@ -22,11 +22,14 @@ import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
 import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
 import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
 import { kex, KEX_KEY_BYTES } from './kex';
-import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
+import { librarySha512, platformSha512, sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
 
 export const ENVELOPE_VERSION = 2;
 const PHONE_SENDER = 'mobile';
 const NONCE_BYTES = 32;
+// The platform's SHA-512 is several times faster but takes a copy of its input; above this size
+// the signable text is hashed where it lies instead, so that large payloads cost no extra copy.
+const NATIVE_DIGEST_LIMIT = 16 << 20;
 
 export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
 
@@ -141,12 +144,7 @@ export class SecureEnvelope implements EnvelopeFields {
 
   /** The signable text in three parts, the payload in the middle, as it is hashed. */
   signableParts(): MessagePart[] {
-    return [
-      `v=${this.v}&sender=${this.sender}&senderId=${this.senderId}&ts=${this.ts}` +
-        `&seq=${this.seq}&nonce=${this.nonce}&ek=${this.ek}&payload=`,
-      this.payload,
-      `&payloadNonce=${this.payloadNonce}`,
-    ];
+    return [signableHead(this), this.payload, PAYLOAD_NONCE_LABEL + this.payloadNonce];
   }
 
   static async seal(
@@ -173,9 +171,8 @@ export class SecureEnvelope implements EnvelopeFields {
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
     const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
-    const head = encoder.encode(
-      `v=${ENVELOPE_VERSION}&sender=${PHONE_SENDER}&senderId=${PHONE_SENDER}&ts=${ts}&seq=${seq}&nonce=${nonce}&ek=${ek}&payload=`,
-    );
+    const fields = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts, seq, nonce, ek };
+    const head = encoder.encode(signableHead(fields));
     const sealedLength = clear.length + AEAD_TAG_BYTES;
     const payloadLength = b64length(sealedLength);
     const tailLength = PAYLOAD_NONCE_LABEL.length + b64length(AEAD_NONCE_BYTES);
@@ -202,15 +199,9 @@ export class SecureEnvelope implements EnvelopeFields {
     buf.set(head, messageAt);
     const payloadNonce = b64encode(sealed.nonce);
     encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
-    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt);
+    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt, buf.length <= NATIVE_DIGEST_LIMIT ? platformSha512 : librarySha512);
     const envelope = new SecureEnvelope({
-      v: ENVELOPE_VERSION,
-      sender: PHONE_SENDER,
-      senderId: PHONE_SENDER,
-      ts,
-      seq,
-      nonce,
-      ek,
+      ...fields,
       payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),
       payloadNonce,
       sig: b64encode(sig),
@@ -267,6 +258,11 @@ export class SecureEnvelope implements EnvelopeFields {
       shared.fill(0);
     }
   }
+}
+
+/** The signable text up to and including "&payload=". */
+function signableHead(e: Pick<EnvelopeFields, 'v' | 'sender' | 'senderId' | 'ts' | 'seq' | 'nonce' | 'ek'>): string {
+  return `v=${e.v}&sender=${e.sender}&senderId=${e.senderId}&ts=${e.ts}&seq=${e.seq}&nonce=${e.nonce}&ek=${e.ek}&payload=`;
 }
 
 /** The compact JSON text; a payload known to be plain base64 is joined as it stands. */

@@ -5,7 +5,8 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
-import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
+import { base64 } from '@scure/base';
+import { b64decode, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
 import { librarySha512, platformSha512, sign } from './sign';
@@ -94,10 +95,12 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     }
   });
 
-  it('hashes a long text part as the UTF-8 of the whole text, surrogate pairs across slices included', async () => {
+  it.each([
+    ['a pair whose first half ends the first 64 KiB slice', 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}'],
+    ['a lone high surrogate before a pair, across the slice end', 'a'.repeat(65_535) + '\uD800' + '\uD800\uDC00' + 'b'.repeat(10)],
+    ['a lone low surrogate at a slice start', 'a'.repeat(65_536) + '\uDC00' + 'b'],
+  ])('hashes a long text part as the UTF-8 of the whole text: %s', async (_name, text) => {
     const seed = new Uint8Array(32).fill(7);
-    // A pair whose first half ends the first 64 KiB slice.
-    const text = 'a'.repeat(65_535) + '\u{1F510}' + 'é'.repeat(70_000) + '\u{1F510}';
     const whole = utf8('head:' + text);
     const sig = await sign.signParts(seed, ['head:', text]);
     expect(bytesToHex(sig)).toBe(bytesToHex(ed25519.sign(whole, seed)));
@@ -236,11 +239,40 @@ describe('base64: RFC 4648 with padding, strict', () => {
     expect(() => b64decode(coded)).toThrow(/invalid|padding|multiple/);
   });
 
-  it('codes large inputs in chunks exactly as a one-shot coder does', () => {
+  it('codes large inputs exactly as a one-shot coder does', () => {
     const bytes = rand(300_001);
     const coded = b64encode(bytes);
     expect(coded).toBe(Buffer.from(bytes).toString('base64'));
     expect(Buffer.from(b64decode(coded)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('decodes large texts by the same rules as the library, on thousands of mangled texts', () => {
+    const junk = ['=', ' ', '-', '_', '*', 'é', '\n', 'A', '/', '+', '\u{1F510}'];
+    let refused = 0;
+    for (let round = 0; round < 3000; round++) {
+      let text = base64.encode(rand(round % 40));
+      const edits = round % 3;
+      for (let e = 0; e < edits && text.length > 0; e++) {
+        const at = (round * 7 + e * 13) % text.length;
+        const pick = junk[(round + e) % junk.length] ?? '';
+        text = round % 5 === 0 ? text.slice(0, at) + text.slice(at + 1) : text.slice(0, at) + pick + text.slice(at + 1);
+      }
+      let theirs: string;
+      try {
+        theirs = bytesToHex(base64.decode(text));
+      } catch {
+        theirs = 'refused';
+        refused++;
+      }
+      let ours: string;
+      try {
+        ours = bytesToHex(b64decodeLarge(text));
+      } catch {
+        ours = 'refused';
+      }
+      expect([text, ours]).toEqual([text, theirs]);
+    }
+    expect(refused).toBeGreaterThan(500);
   });
 
   it.each([0, 1, 2, 3, 4, 5, 47, 48, 49, 100_000])('writes base64 of %i bytes in place, as text that ends where the bytes end', (n) => {

@@ -31,20 +31,25 @@ const TEXT_CHUNK = 1 << 16;
 
 type Hasher = ReturnType<typeof sha512.create>;
 
+// UTF-8 of one slice of a text, at most 3 bytes per UTF-16 unit. Reused, so that hashing a long
+// text leaves no garbage behind.
+const scratch = new Uint8Array(3 * TEXT_CHUNK);
+
 function updateWith(h: Hasher, part: MessagePart): void {
   if (typeof part !== 'string') {
     h.update(part);
     return;
   }
-  // Encode long texts a slice at a time; a slice never ends between the two halves of a
-  // surrogate pair, so the bytes are those of encoding the whole text at once.
+  // A slice never ends on a high surrogate (it goes to the next slice), so no pair is split
+  // and the bytes are those of encoding the whole text at once.
   for (let off = 0; off < part.length; ) {
     let end = Math.min(part.length, off + TEXT_CHUNK);
     if (end < part.length) {
       const last = part.charCodeAt(end - 1);
-      if (last >= 0xd800 && last <= 0xdbff) end += 1;
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
     }
-    h.update(encoder.encode(part.slice(off, end)));
+    const { written } = encoder.encodeInto(part.slice(off, end), scratch);
+    h.update(scratch.subarray(0, written));
     off = end;
   }
 }

@@ -25,6 +25,8 @@ declare global {
 }
 
 const location = (page: Page) => page.evaluate(() => window.__nevira.router.location);
+/** The splash leaves by itself once its animation and the sign-in check are done. */
+const afterSplash = (page: Page) => page.waitForFunction(() => window.__nevira.router.location !== '/splash', null, { timeout: 15_000 });
 const layerVisible = (page: Page, path: string) => page.locator(`[data-layer="${path}"]:not(.nv-covered)`).last();
 
 describe('frame in the browser', () => {
@@ -43,32 +45,34 @@ describe('frame in the browser', () => {
 
   it('switching tabs keeps each branch and re-tapping a tab pops it to its root', async () => {
     const page = h.page;
-    await page.evaluate(() => window.__nevira.router.go('/dashboard'));
+    await afterSplash(page);
+    // The dashboard raises its first-day prompts; the shell is walked on the other tabs.
+    await page.evaluate(() => window.__nevira.router.go('/certificates'));
     await page.getByTestId('main-shell').waitFor();
-    // Mark the dashboard's page in the DOM: the same node must come back after a tab switch.
+    // Mark the certificates page in the DOM: the same node must come back after a tab switch.
     await page.evaluate(() => {
-      const el = document.querySelector('[data-branch="0"] [data-layer="/dashboard"]') as HTMLElement;
+      const el = document.querySelector('[data-branch="1"] [data-layer="/certificates"]') as HTMLElement;
       el.dataset.mark = 'kept';
     });
-    await page.getByTestId('tab-2').click();
-    expect(await location(page)).toBe('/sign');
-    expect(await page.locator('[data-branch="0"]').getAttribute('inert')).not.toBeNull();
-    await page.getByTestId('tab-0').click();
-    expect(await page.locator('[data-branch="0"] [data-layer="/dashboard"]').getAttribute('data-mark')).toBe('kept');
-    expect(await page.locator('[data-branch="1"]').count()).toBe(0);
-
+    await page.getByTestId('tab-4').click();
+    expect(await location(page)).toBe('/settings');
+    expect(await page.locator('[data-branch="1"]').getAttribute('inert')).not.toBeNull();
     await page.getByTestId('tab-1').click();
+    expect(await location(page)).toBe('/certificates');
+    expect(await page.locator('[data-branch="1"] [data-layer="/certificates"]').getAttribute('data-mark')).toBe('kept');
+    expect(await page.locator('[data-branch="2"]').count()).toBe(0);
+
     await page.evaluate(() => void window.__nevira.router.branchNavigatorKeys[1]?.currentState?.pushPage(() => null));
     await expect.poll(() => page.locator('[data-branch="1"] .nv-layer').count()).toBe(2);
     expect(await page.evaluate(() => window.__nevira.router.canPop())).toBe(true);
     await page.getByTestId('tab-1').click();
     await expect.poll(() => page.locator('[data-branch="1"] .nv-layer').count()).toBe(1);
     expect(await page.evaluate(() => window.__nevira.router.canPop())).toBe(false);
+    expect(await page.locator('[data-branch="1"] [data-layer="/certificates"]').getAttribute('data-mark')).toBe('kept');
   });
 
   it('a page on the root navigator covers the tab bar and back returns beneath it', async () => {
     const page = h.page;
-    await page.getByTestId('tab-0').click();
     await page.evaluate(() => void window.__nevira.router.push('/certificates/detail', { subject: 'CN=Test' }));
     await layerVisible(page, '/certificates/detail').waitFor();
     await page.waitForTimeout(400); // the page transition
@@ -79,9 +83,9 @@ describe('frame in the browser', () => {
     expect(onTop).toBe('/certificates/detail');
     await h.screenshot('root-page-over-shell');
     await page.goBack();
-    await expect.poll(() => location(page)).toBe('/dashboard');
+    await expect.poll(() => location(page)).toBe('/certificates');
     await expect.poll(() => page.locator('[data-layer="/certificates/detail"]').count()).toBe(0);
-    expect(await page.getByTestId('tab-0').isVisible()).toBe(true);
+    expect(await page.getByTestId('tab-1').isVisible()).toBe(true);
   });
 
   it('with the lock on and its time-out passed, coming back shows /app-lock', async () => {
@@ -100,13 +104,16 @@ describe('frame in the browser', () => {
     await setVisibility('hidden');
     await page.evaluate(() => window.__nevira.clock.advance(30_000));
     await setVisibility('visible');
-    expect(await location(page)).toBe('/dashboard');
+    expect(await location(page)).toBe('/certificates');
     // Away for longer than the time-out: the lock engages.
     await setVisibility('hidden');
     await page.evaluate(() => window.__nevira.clock.advance(61_000));
     await setVisibility('visible');
     await expect.poll(() => location(page)).toBe('/app-lock');
     await layerVisible(page, '/app-lock').waitFor();
+    // The lock screen asks the device (here the stand-in sheet); approving lets the user on.
+    await page.getByTestId('device-auth-prompt').getByText('Approve').click();
+    await expect.poll(() => location(page)).not.toBe('/app-lock');
     await page.evaluate(async () => window.__nevira.prefs()?.setBool('app_lock_enabled', false));
   });
 });
@@ -121,7 +128,8 @@ describe('theme in the browser', () => {
 
   it('the chosen mode survives a reload; the shell in light and dark', async () => {
     const page = h.page;
-    await page.evaluate(() => window.__nevira.router.go('/dashboard'));
+    await afterSplash(page);
+    await page.evaluate(() => window.__nevira.router.go('/host-manager'));
     await page.getByTestId('main-shell').waitFor();
     await page.evaluate(() => window.__nevira.setTheme('light'));
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrecisionDevice } from '../../src/platform/android/precision-token-channel';
-import { DETECTING_TEXT, UNSUPPORTED_TEXT, type TokenSession } from '../../src/core/services/token-session';
+import { DETECTING_TEXT, SERVICE_CHANNEL, TokenSession, UNSUPPORTED_TEXT, USB_EVENTS_CHANNEL } from '../../src/core/services/token-session';
 import { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { readerName } from '../../src/platform/android/ccid-reader';
 import { fullCertificateMap, testPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
+import { getIt } from '../../src/platform/get-it';
+import { Preferences } from '../../src/platform/prefs/preferences';
+import { MethodChannel } from '../../src/platform/channels/method-channel';
 import { fakeHyperFamily, quietCard, TEST_PIN, tokenRig } from './rig';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -87,6 +90,28 @@ describe('TokenSession with a Precision token', () => {
     expect((await signing).length).toBe(256);
     await vi.advanceTimersByTimeAsync(2000);
     expect(rig.half.precision.calls.slice(mark)).toEqual(['logout', 'isConnected']);
+  });
+});
+
+describe('wiring', () => {
+  afterEach(() => getIt.reset());
+
+  it('reads its preferences from the service locator', async () => {
+    const prefs = Preferences.inMemory({ tokenConnected: true, tokenName: 'From locator', tokenCerts: '[]' });
+    getIt.registerSingleton(Preferences, prefs);
+    const rig = tokenRig();
+    await rig.half.plugPrecision(await virtualPrecisionToken({ pin: TEST_PIN }));
+    const session = track(
+      new TokenSession({
+        service: rig.service,
+        api: rig.newApi(),
+        usbEvents: new MethodChannel(USB_EVENTS_CHANNEL, rig.registry),
+        serviceChannel: new MethodChannel(SERVICE_CHANNEL, rig.registry),
+      }),
+    );
+    expect(session.tokenName).toBe('From locator');
+    await flush();
+    expect(prefs.getString('tokenType')).toBe('precision');
   });
 });
 

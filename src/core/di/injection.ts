@@ -15,8 +15,10 @@ import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
+import { TokenSession } from '../services/token-session';
 import { appPreferences } from '../storage/app-preferences';
 import { SecureStorage } from '../storage/secure-storage';
+import { OfflineServices } from '../sync/offline-services';
 
 export async function setupDependencies(): Promise<void> {
   // 1. The plain preferences, ready at once. Should the platform store fail to open, the app
@@ -64,7 +66,9 @@ function registerAppLockService(prefs: Preferences): void {
 }
 
 /** `TokenSession`, a lazy single instance (it restores its own state). */
-function registerTokenSession(): void {}
+function registerTokenSession(): void {
+  getIt.registerLazySingleton(TokenSession, () => new TokenSession());
+}
 
 /**
  * `AuthRepository` served by `AuthRepositoryImpl(ApiClient, SecureStorage, prefs,
@@ -88,4 +92,6 @@ function registerStateFactories(prefs: Preferences): void {
  * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of
  * "sign_job_offer" pushes (`NotificationService.onSignJobOffer`).
  */
-async function initOfflineServices(_httpClient: HttpClient, _prefs: Preferences): Promise<void> {}
+async function initOfflineServices(httpClient: HttpClient, prefs: Preferences): Promise<void> {
+  await OfflineServices.init(httpClient, prefs);
+}

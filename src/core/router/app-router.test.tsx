@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialLocationFor } from './app-router';
 import { RouterView } from './router-view';
 import { appRoutes } from './routes';
 import { StackRouter, type PageEntry } from './stack-router';
+import { stubRoutes } from '../../../test/support/stub-routes';
 
 afterEach(cleanup);
 
@@ -75,10 +76,10 @@ describe('initial location', () => {
   });
 
   it('a launch route opens its page and the splash never mounts', () => {
-    const router = new StackRouter(appRoutes, initialLocationFor('/notifications', false));
+    const router = new StackRouter(stubRoutes, initialLocationFor('/notifications', false));
     render(<RouterView router={router} />);
-    expect(screen.getByTestId('page-NotificationsPage')).toBeTruthy();
-    expect(screen.queryByTestId('page-SplashPage')).toBeNull();
+    expect(screen.getByTestId('screen-/notifications')).toBeTruthy();
+    expect(screen.queryByTestId('screen-/splash')).toBeNull();
   });
 });
 
@@ -134,7 +135,7 @@ describe('navigation', () => {
 
 describe('keep-alive rendering', () => {
   it('keeps a visited branch mounted, hides it, and never builds an unvisited one', () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     const { container } = render(<RouterView router={router} />);
     const dash = container.querySelector('[data-branch="0"]');
     expect(dash).toBeTruthy();
@@ -148,7 +149,7 @@ describe('keep-alive rendering', () => {
   });
 
   it('keeps a covered page mounted under a pushed one and marks only the top as current', () => {
-    const router = new StackRouter(appRoutes, '/login');
+    const router = new StackRouter(stubRoutes, '/login');
     const { container } = render(<RouterView router={router} />);
     const input = document.createElement('input');
     input.dataset.mark = 'kept';
@@ -162,8 +163,32 @@ describe('keep-alive rendering', () => {
     expect(input.value).toBe('typed');
   });
 
+  it('where pages can animate, a popped page slides out over the one it uncovers; a replaced one gives way at once', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: false, media: q, addEventListener() {}, removeEventListener() {} }));
+    try {
+      const router = new StackRouter(stubRoutes, '/login');
+      const { container } = render(<RouterView router={router} />);
+      act(() => void router.push('/signup'));
+      act(() => void router.pop());
+      const ghost = container.querySelector('[data-layer="/signup"]');
+      expect(ghost?.getAttribute('data-leaving')).toBe('pop');
+      expect(ghost?.hasAttribute('inert')).toBe(true);
+      expect(container.querySelector('[data-layer="/login"]')?.classList.contains('nv-covered')).toBe(false);
+      act(() => void vi.advanceTimersByTime(300));
+      expect(container.querySelector('[data-layer="/signup"]')).toBeNull();
+
+      act(() => router.go('/onboarding'));
+      expect(container.querySelector('[data-layer="/login"]')).toBeNull();
+      expect(container.querySelector('[data-layer="/onboarding"]')?.classList.contains('nv-slide-in')).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the not-found page for an unknown location', () => {
-    const router = new StackRouter(appRoutes, '/no/such/page');
+    const router = new StackRouter(stubRoutes, '/no/such/page');
     render(<RouterView router={router} />);
     expect(screen.getByText('Page Not Found')).toBeTruthy();
     act(() => screen.getByText('Home').click());

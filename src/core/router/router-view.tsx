@@ -2,7 +2,8 @@
 // not shown are hidden with CSS (and made inert), so their state survives until they are
 // popped. Each page reads its own place through `useRoute`.
 
-import { createContext, memo, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { appLog } from '../services/app-log';
 import type { NavigatorHandle, PageEntry, ShellState, StackRouter } from './stack-router';
 import './router.css';
 
@@ -62,34 +63,110 @@ function useRevision(router: StackRouter): number {
 export function RouterView({ router }: { router: StackRouter }): ReactNode {
   useRevision(router);
   const items = router.rootItems;
+  const layers: LayerDesc[] = items.map((item) =>
+    item.kind === 'page'
+      ? {
+          key: `p${item.page.id}`,
+          transition: item.page.transition,
+          testId: item.page.path,
+          render: (live) => <PageHost router={router} page={item.page} navigator={router.rootNavigatorKey.currentState} isCurrent={live && router.isCurrent(item.page)} />,
+        }
+      : { key: `s${item.shell.id}`, transition: false, testId: 'shell', render: () => <ShellHost router={router} shell={item.shell} /> },
+  );
   return (
     <RouterContext.Provider value={router}>
       <div className="nv-navigator" data-navigator="root">
-        {items.map((item, i) => {
-          const covered = i < items.length - 1;
-          if (item.kind === 'page') {
-            return (
-              <Layer key={`p${item.page.id}`} covered={covered} transition={item.page.transition} testId={item.page.path}>
-                <PageHost router={router} page={item.page} navigator={router.rootNavigatorKey.currentState} isCurrent={router.isCurrent(item.page)} />
-              </Layer>
-            );
-          }
-          return (
-            <Layer key={`s${item.shell.id}`} covered={covered} transition={false} testId="shell">
-              <ShellHost router={router} shell={item.shell} />
-            </Layer>
-          );
-        })}
+        <LayerStack layers={layers} />
       </div>
     </RouterContext.Provider>
   );
 }
 
-function Layer({ covered, transition, testId, children }: { covered: boolean; transition: boolean; testId: string; children: ReactNode }): ReactNode {
-  const className = ['nv-layer', covered ? 'nv-covered' : '', transition ? 'nv-slide-in' : ''].filter(Boolean).join(' ');
+interface LayerDesc {
+  key: string;
+  transition: boolean;
+  testId: string;
+  /** The layer's content; `live` is false once the layer has left its stack. */
+  render(live: boolean): ReactNode;
+}
+
+/** How long a popped page stays on screen while it slides out. */
+export const EXIT_MS = 300;
+
+function motionAllowed(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * One navigator's layers, bottom to top. A layer that leaves the stack stays mounted for the
+ * length of its transition (where the page can animate at all) and is then dropped.
+ */
+function LayerStack({ layers, shown = true }: { layers: LayerDesc[]; shown?: boolean }): ReactNode {
+  const previous = useRef<LayerDesc[]>([]);
+  const leaving = useRef(new Map<string, LayerDesc>());
+  const [, rerender] = useState(0);
+  const keys = new Set(layers.map((l) => l.key));
+  const prevKeys = new Set(previous.current.map((l) => l.key));
+  const removed = previous.current.filter((l) => !keys.has(l.key));
+  // Only a navigator on screen animates what leaves it, and only a pop: the page slides out
+  // over the page it uncovers. A page replaced by another simply gives way to it.
+  if (removed.length > 0 && shown && motionAllowed()) {
+    const newTop = layers[layers.length - 1];
+    if (newTop !== undefined && prevKeys.has(newTop.key)) {
+      for (const desc of removed) leaving.current.set(desc.key, desc);
+    }
+  }
+  if (!shown) leaving.current.clear();
+  for (const key of keys) leaving.current.delete(key);
+  useEffect(() => {
+    previous.current = layers;
+  });
+  const pending = leaving.current.size;
+  useEffect(() => {
+    if (pending === 0) return;
+    const timer = setTimeout(() => {
+      leaving.current.clear();
+      rerender((n) => n + 1);
+    }, EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [pending, layers]);
+
+  const over = [...leaving.current.values()];
   return (
-    <TickerGate on={!covered}>
-      <div className={className} inert={covered} aria-hidden={covered || undefined} data-layer={testId}>
+    <>
+      {layers.map((desc, i) => (
+        <Layer key={desc.key} covered={i < layers.length - 1} transition={desc.transition} testId={desc.testId}>
+          {desc.render(true)}
+        </Layer>
+      ))}
+      {over.map((desc) => (
+        <Layer key={desc.key} covered={false} leaving="pop" transition={false} testId={desc.testId}>
+          {desc.render(false)}
+        </Layer>
+      ))}
+    </>
+  );
+}
+
+function Layer({
+  covered,
+  transition,
+  testId,
+  leaving,
+  children,
+}: {
+  covered: boolean;
+  transition: boolean;
+  testId: string;
+  leaving?: 'pop';
+  children: ReactNode;
+}): ReactNode {
+  const className = ['nv-layer', covered ? 'nv-covered' : '', transition ? 'nv-slide-in' : '', leaving === 'pop' ? 'nv-slide-out' : ''].filter(Boolean).join(' ');
+  const inactive = covered || leaving !== undefined;
+  return (
+    <TickerGate on={!inactive}>
+      <div className={className} inert={inactive} aria-hidden={inactive || undefined} data-layer={testId} data-leaving={leaving}>
         {children}
       </div>
     </TickerGate>
@@ -116,8 +193,38 @@ const PageHost = memo(function PageHost({
   const info = useMemo(() => ({ router, page, navigator: nav, isCurrent }), [router, page, nav, isCurrent]);
   const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
   const content = page.element ? page.element() : page.route ? page.route.build(args) : router.table.notFound(args);
-  return <RouteContext.Provider value={info}>{content}</RouteContext.Provider>;
+  return (
+    <RouteContext.Provider value={info}>
+      <PageErrorBoundary>{content}</PageErrorBoundary>
+    </RouteContext.Provider>
+  );
 }, samePage);
+
+/**
+ * A screen that fails to build is replaced by a short notice instead of taking the whole
+ * application down; the failure goes to the app log.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    appLog.frameworkError(error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className="nv-page-error" role="alert" data-testid="page-error">
+        <h1>This screen could not be shown</h1>
+        <p>The problem was written to the diagnostic log.</p>
+      </main>
+    );
+  }
+}
 
 function samePage(a: { page: PageEntry; isCurrent: boolean }, b: { page: PageEntry; isCurrent: boolean }): boolean {
   return a.page === b.page && a.isCurrent === b.isCurrent;
@@ -140,14 +247,15 @@ function TabContainer({ router, shell }: { router: StackRouter; shell: ShellStat
           <TickerGate key={index} on={shown}>
             <div className={shown ? 'nv-branch' : 'nv-branch nv-branch-off'} inert={!shown} aria-hidden={!shown || undefined} data-branch={index}>
               <div className="nv-navigator" data-navigator={`branch-${index}`}>
-                {stack.map((page, i) => {
-                  const covered = i < stack.length - 1;
-                  return (
-                    <Layer key={`p${page.id}`} covered={covered} transition={page.transition} testId={page.path}>
-                      <PageHost router={router} page={page} navigator={navigator} isCurrent={router.isCurrent(page)} />
-                    </Layer>
-                  );
-                })}
+                <LayerStack
+                  shown={shown}
+                  layers={stack.map((page) => ({
+                    key: `p${page.id}`,
+                    transition: page.transition,
+                    testId: page.path,
+                    render: (live) => <PageHost router={router} page={page} navigator={navigator} isCurrent={live && router.isCurrent(page)} />,
+                  }))}
+                />
               </div>
             </div>
           </TickerGate>

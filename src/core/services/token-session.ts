@@ -59,6 +59,7 @@ export class TokenSession extends ChangeNotifier {
   private readonly prefs: Preferences;
   private readonly service: TokenService;
   private readonly serviceChannel: MethodChannel;
+  private readonly usbEvents: MethodChannel;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private checking = false;
   private checkingConnection = false;
@@ -76,7 +77,8 @@ export class TokenSession extends ChangeNotifier {
     this.service = options.service ?? new TokenService();
     this.api = options.api ?? new NeviraTokenApi(this.service);
     this.serviceChannel = options.serviceChannel ?? new MethodChannel(SERVICE_CHANNEL);
-    (options.usbEvents ?? new MethodChannel(USB_EVENTS_CHANNEL)).setMethodCallHandler((method) => this.onUsbEvent(method));
+    this.usbEvents = options.usbEvents ?? new MethodChannel(USB_EVENTS_CHANNEL);
+    this.usbEvents.setMethodCallHandler((method) => this.onUsbEvent(method));
     this.ready = this.init().catch((e: unknown) => log(`start-up failed: ${String(e)}`));
   }
 
@@ -351,6 +353,7 @@ export class TokenSession extends ChangeNotifier {
   /** Ends polling and event handling (tests; the app keeps one session for the whole run). */
   override dispose(): void {
     this.stopPolling();
+    this.usbEvents.setMethodCallHandler(null);
     super.dispose();
   }
 }

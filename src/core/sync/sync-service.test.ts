@@ -1,7 +1,11 @@
+import { createServer } from 'node:net';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOW, offlineRig, type OfflineRig } from '../../../test/support/offline-rig';
 import type { Fault } from '../../../test/support/service';
+import { AppDatabase } from '../database/app-database';
+import { ApiClient } from '../network/api-client';
+import { SyncService } from './sync-service';
 
 let rig: OfflineRig;
 beforeEach(async () => {
@@ -219,11 +223,13 @@ describe('activity-log push', () => {
   });
 
   it('keeps a log pending when the connection is refused', async () => {
-    const unreachable = await offlineRig();
-    const port = unreachable.service.port;
-    await unreachable.service.close();
-    const { ApiClient } = await import('../network/api-client');
-    const { SyncService } = await import('./sync-service');
+    // A port that was just free: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
     const api = new ApiClient(`http://127.0.0.1:${port}`, rig.storage);
     const sync = new SyncService(rig.db, rig.monitor, api.httpClient, async () => rig.userId, () => rig.storage.getToken());
     addLog(rig.raw());
@@ -231,7 +237,21 @@ describe('activity-log push', () => {
     expect(status()).toEqual({ server_id: null, sync_status: 0 });
     expect(rig.logs).toContain('[Sync] Synced 0/1 activity logs');
     expect(rig.logs.some((l) => /^\[Sync\] Failed to sync activity log 1: /.test(l))).toBe(true);
-    await unreachable.db.close();
+  });
+
+  it('keeps a log pending when the answer times out', async () => {
+    const quick = await offlineRig({ timeoutMs: 300 });
+    try {
+      quick.service.fault({ method: 'POST', path: '/api/activity/log', fault: { kind: 'hang' }, times: 1 });
+      quick.raw().prepare(`INSERT INTO activity_logs (user_id, action, entity_type, timestamp, created_at) VALUES (?, 'x', 'doc', 1, 1)`).run(quick.userId);
+      await quick.sync.syncActivityLogs();
+      expect(quick.raw().prepare('SELECT sync_status FROM activity_logs').pluck().get()).toBe(0);
+      expect(quick.logs.some((l) => /^\[Sync\] Failed to sync activity log 1: .*timed out/.test(l))).toBe(true);
+      await quick.sync.syncActivityLogs();
+      expect(quick.raw().prepare('SELECT sync_status FROM activity_logs').pluck().get()).toBe(1);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('refuses a log of another user without losing it', async () => {
@@ -333,8 +353,6 @@ describe('replay', () => {
   });
 
   it('fails the run when the database cannot be opened, before any step', async () => {
-    const { AppDatabase } = await import('../database/app-database');
-    const { SyncService } = await import('./sync-service');
     const broken = new AppDatabase(async () => {
       throw new Error('unable to open database file');
     });

@@ -107,18 +107,18 @@ export class SyncService {
     debugPrint(`[Sync] Processing ${operations.length} pending operations`);
     this.status.emit(SyncStatus.syncing);
     for (const op of operations) {
-      let failure: unknown = null;
+      let failure: { error: unknown } | null = null;
       try {
         await this.replay(op);
+        await this.db.deletePendingOperation(op.id);
       } catch (e: unknown) {
-        failure = e;
+        failure = { error: e };
       }
       if (failure === null) {
-        await this.db.deletePendingOperation(op.id);
         debugPrint(`[Sync] Completed operation ${op.id}`);
         continue;
       }
-      const text = errorText(failure);
+      const text = errorText(failure.error);
       debugPrint(`[Sync] Operation ${op.id} failed: ${text}`);
       if (op.retryCount < RETRY_LIMIT) await this.db.incrementRetryCount(op.id);
       else await this.db.markOperationFailed(op.id, text);
@@ -126,42 +126,54 @@ export class SyncService {
     this.status.emit(SyncStatus.idle);
   }
 
-  async syncCertificates(): Promise<SyncResult> {
-    if (!this.monitor.isOnline) return SyncResult.offline();
-    const userId = await this.getUserId();
-    if (userId === null) return SyncResult.error('No user signed in');
-    try {
-      const res = await this.http.get(`/api/host/link-cert?userId=${encodeURIComponent(String(userId))}`);
-      if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
-      const items = listOf(res, 'certs');
-      const now = this.clock.now();
-      const rows = items.map((item) => certCompanion(item, userId, now));
-      await this.db.replaceRegisteredCertsForUser(userId, rows);
-      await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: 'registered_certs', lastSyncAt: now, lastServerTimestamp: now }));
-      debugPrint(`[Sync] Synced ${items.length} certificates`);
-      return SyncResult.success(items.length);
-    } catch (e: unknown) {
-      debugPrint(`[Sync] syncCertificates failed: ${errorText(e)}`);
-      return SyncResult.error(errorText(e));
-    }
+  syncCertificates(): Promise<SyncResult> {
+    return this.pull({
+      name: 'syncCertificates',
+      path: '/api/host/link-cert',
+      key: 'certs',
+      noun: 'certificates',
+      entityType: 'registered_certs',
+      write: (userId, items, now) => this.db.replaceRegisteredCertsForUser(userId, items.map((item) => certCompanion(item, userId, now))),
+    });
   }
 
-  async syncHosts(): Promise<SyncResult> {
+  syncHosts(): Promise<SyncResult> {
+    return this.pull({
+      name: 'syncHosts',
+      path: '/ws/hosts',
+      key: 'hosts',
+      noun: 'hosts',
+      entityType: 'hosts',
+      write: (userId, items, now) => this.db.replaceHostsForUser(userId, items.map((item) => hostCompanion(item, userId, now))),
+    });
+  }
+
+  /**
+   * One pull: the user's list replaces their stored rows in one transaction. Every item is
+   * mapped before anything is written, so a list that does not fit leaves the old rows.
+   */
+  private async pull(p: {
+    name: string;
+    path: string;
+    key: string;
+    noun: string;
+    entityType: string;
+    write: (userId: number, items: unknown[], now: number) => Promise<void>;
+  }): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
     const userId = await this.getUserId();
     if (userId === null) return SyncResult.error('No user signed in');
     try {
-      const res = await this.http.get(`/ws/hosts?userId=${encodeURIComponent(String(userId))}`);
+      const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`);
       if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
-      const items = listOf(res, 'hosts');
+      const items = listOf(res, p.key);
       const now = this.clock.now();
-      const rows = items.map((item) => hostCompanion(item, userId, now));
-      await this.db.replaceHostsForUser(userId, rows);
-      await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: 'hosts', lastSyncAt: now, lastServerTimestamp: now }));
-      debugPrint(`[Sync] Synced ${items.length} hosts`);
+      await p.write(userId, items, now);
+      await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: p.entityType, lastSyncAt: now, lastServerTimestamp: now }));
+      debugPrint(`[Sync] Synced ${items.length} ${p.noun}`);
       return SyncResult.success(items.length);
     } catch (e: unknown) {
-      debugPrint(`[Sync] syncHosts failed: ${errorText(e)}`);
+      debugPrint(`[Sync] ${p.name} failed: ${errorText(e)}`);
       return SyncResult.error(errorText(e));
     }
   }
@@ -178,15 +190,15 @@ export class SyncService {
     if (!token) return SyncResult.error('No auth token');
     let synced = 0;
     for (const log of logs) {
-      let failure: unknown = null;
+      let failure: { error: unknown } | null = null;
       try {
         if (await this.pushLog(log, token)) synced++;
       } catch (e: unknown) {
-        failure = e;
+        failure = { error: e };
       }
       if (failure === null) continue;
-      debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure)}`);
-      if (!isTransient(failure)) await this.db.markActivityLogFailed(log.id);
+      debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure.error)}`);
+      if (!isTransient(failure.error)) await this.db.markActivityLogFailed(log.id);
     }
     debugPrint(`[Sync] Synced ${synced}/${logs.length} activity logs`);
     return SyncResult.success(synced);

@@ -20,6 +20,8 @@ export function splashViewOf(state: AuthState): SplashAuthView {
   return { kind: 'other' };
 }
 
+const NO_LOCK = { isEnabled: false, lockNow: () => {} };
+
 export function SplashPage(): ReactNode {
   const bloc = useAuthBloc();
   const dark = useBrightness() === 'dark';
@@ -27,7 +29,7 @@ export function SplashPage(): ReactNode {
     () => ({
       listen: (listener) => bloc.listen((state) => listener(splashViewOf(state))),
       checkStatus: () => void bloc.add(new AuthCheckStatus()).catch(() => {}),
-      appLock: getIt.get(AppLockService),
+      appLock: getIt.isRegistered(AppLockService) ? getIt.get(AppLockService) : NO_LOCK,
       go: (location) => AppRouter.router.go(location),
       signedOutFlags: async () => {
         const repository = getIt.get(AuthRepository);

@@ -33,6 +33,7 @@ function DashboardWithSetup({ prefs }: { prefs: Preferences }): ReactNode {
 
   useEffect(() => {
     shown.current = true;
+    const gone = new AbortController();
     const uid = SetupStatus.userId(prefs);
     const userId = uid >= 1 ? String(uid) : '';
     const stillShown = () => shown.current;
@@ -48,11 +49,12 @@ function DashboardWithSetup({ prefs }: { prefs: Preferences }): ReactNode {
     });
     const first = requestAnimationFrame(() => {
       void maybeShowDay0Guide(prefs, token, stillShown, openGuide);
-      if (getIt.isRegistered(ApiClient)) void maybeShowDay0(getIt.get(ApiClient), userId, getter, stillShown);
+      if (getIt.isRegistered(ApiClient)) void maybeShowDay0(getIt.get(ApiClient), userId, getter, stillShown, { signal: gone.signal });
     });
     const again = setTimeout(() => void maybeShowDay0Guide(prefs, token, stillShown, openGuide), GUIDE_RETRY_MS);
     return () => {
       shown.current = false;
+      gone.abort();
       cancelAnimationFrame(first);
       clearTimeout(again);
     };

@@ -22,15 +22,21 @@ describe('the dashboard opening the checklist', () => {
   ])('billing complete $complete, seen $seen -> shown $shown', async ({ complete, seen, shown, flag }) => {
     const prefs = Preferences.inMemory(seen ? { day0_seen_5: true } : {});
     const show = vi.fn(async () => {});
-    await maybeShowDay0(api(complete), '5', getter, () => true, prefs, show);
+    await maybeShowDay0(api(complete), '5', getter, () => true, { prefs, show });
     expect(show).toHaveBeenCalledTimes(shown ? 1 : 0);
-    if (shown) expect(show).toHaveBeenCalledWith(expect.anything(), flag, getter);
+    if (shown) expect(show).toHaveBeenCalledWith(expect.anything(), flag, getter, expect.anything());
     expect(prefs.get('day0_seen_5')).toBe(shown || seen ? true : null);
+  });
+
+  it('waits for a signed-in user', async () => {
+    const show = vi.fn(async () => {});
+    await maybeShowDay0(api(false), '', getter, () => true, { prefs: Preferences.inMemory(), show });
+    expect(show).not.toHaveBeenCalled();
   });
 
   it('does nothing once the dashboard is gone', async () => {
     const show = vi.fn(async () => {});
-    await maybeShowDay0(api(false), '5', getter, () => false, Preferences.inMemory(), show);
+    await maybeShowDay0(api(false), '5', getter, () => false, { prefs: Preferences.inMemory(), show });
     expect(show).not.toHaveBeenCalled();
   });
 });

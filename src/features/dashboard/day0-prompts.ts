@@ -31,13 +31,15 @@ export async function maybeShowDay0(
   userId: string,
   getter: Day0Getter,
   stillShown: () => boolean,
-  prefs?: Preferences,
-  show: typeof GettingStartedSheet.show = GettingStartedSheet.show,
+  options: { prefs?: Preferences; signal?: AbortSignal; show?: typeof GettingStartedSheet.show } = {},
 ): Promise<void> {
+  const { prefs, signal, show = GettingStartedSheet.show } = options;
+  // Without a user nothing can be saved or marked seen; the checklist waits for a sign-in.
+  if (userId.trim() === '') return;
   await BillingProfile.instance.load(api);
   const complete = BillingProfile.instance.complete;
   if (complete && GettingStartedSheet.seenBy(userId, prefs)) return;
   if (!stillShown()) return;
   await GettingStartedSheet.markSeen(userId, prefs);
-  await show(api, !complete, getter);
+  await show(api, !complete, getter, { signal });
 }

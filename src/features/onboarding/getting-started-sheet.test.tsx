@@ -19,11 +19,11 @@ function profileApi(complete: () => boolean): BillingApi {
 const step = (n: number) => screen.getByTestId(`checklist-step-${n}`);
 const isDone = (n: number) => step(n).dataset.done === 'true';
 
-async function open(state: () => Day0State, opts: { billingIncomplete?: boolean; editBilling?: (api: BillingApi) => Promise<boolean>; api?: BillingApi } = {}) {
+async function open(state: () => Day0State, opts: { billingIncomplete?: boolean; editBilling?: (api: BillingApi) => Promise<boolean>; api?: BillingApi; signal?: AbortSignal } = {}) {
   let closed = false;
   const api = opts.api ?? profileApi(() => false);
   act(() => {
-    void GettingStartedSheet.show(api, opts.billingIncomplete ?? true, state, opts.editBilling ?? (async () => false)).then(() => (closed = true));
+    void GettingStartedSheet.show(api, opts.billingIncomplete ?? true, state, { editBilling: opts.editBilling ?? (async () => false), signal: opts.signal }).then(() => (closed = true));
   });
   await act(async () => {});
   return { isClosed: () => closed };
@@ -106,6 +106,14 @@ describe('GettingStartedSheet', () => {
     await act(async () => {});
     expect(sheet.isClosed()).toBe(true);
     await act(async () => release(true));
+    expect(screen.queryByTestId('getting-started-sheet')).toBeNull();
+  });
+
+  it('closes when the screen that opened it goes away', async () => {
+    const gone = new AbortController();
+    const sheet = await open(() => base, { signal: gone.signal });
+    await act(async () => gone.abort());
+    expect(sheet.isClosed()).toBe(true);
     expect(screen.queryByTestId('getting-started-sheet')).toBeNull();
   });
 

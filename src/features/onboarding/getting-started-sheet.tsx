@@ -7,6 +7,7 @@ import type { Preferences } from '../../platform/prefs/preferences';
 import { Glyph, type GlyphName } from '../../shared/widgets/glyph';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { BillingProfile, type BillingApi } from '../profile/billing-profile';
+import { useSColors } from '../settings/settings-kit';
 import { showBillingSheet } from '../profile/billing-sheet';
 import { onboardingPrefs } from './onboarding-prefs';
 
@@ -114,9 +115,22 @@ export class GettingStartedSheet {
     return prefs.get(day0SeenKey(uid)) === true;
   }
 
-  /** Opens the checklist; settles when it is closed by a button, a drag or a tap outside. */
-  static async show(api: BillingApi, billingIncomplete: boolean, getter: Day0Getter, editBilling: (api: BillingApi) => Promise<boolean> = showBillingSheet): Promise<void> {
-    await showModalBottomSheet<void>((close) => <ChecklistSheet api={api} billingIncomplete={billingIncomplete} getter={getter} editBilling={editBilling} onClose={() => close()} />, undefined);
+  /**
+   * Opens the checklist; settles when it is closed by a button, a drag, a tap outside, or when
+   * the screen that opened it goes away (`signal`).
+   */
+  static async show(
+    api: BillingApi,
+    billingIncomplete: boolean,
+    getter: Day0Getter,
+    options: { editBilling?: (api: BillingApi) => Promise<boolean>; signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const editBilling = options.editBilling ?? showBillingSheet;
+    await showModalBottomSheet<void>(
+      (close) => <ChecklistSheet api={api} billingIncomplete={billingIncomplete} getter={getter} editBilling={editBilling} onClose={() => close()} />,
+      undefined,
+      { signal: options.signal },
+    );
   }
 }
 
@@ -157,15 +171,16 @@ export function ChecklistSheet({
 
   const steps = checklistSteps(billingDone, s, onEditBilling);
   const done = steps.filter((x) => x.done).length;
-  const accent = '#5179EE';
+  const c = useSColors();
+  const accent = c.accent;
 
   return (
-    <div data-testid="getting-started-sheet" style={{ background: '#11161D', color: '#F5F7FA', borderRadius: '26px 26px 0 0', display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: '#3A4452', margin: '10px auto 6px', flex: 'none' }} />
+    <div data-testid="getting-started-sheet" style={{ background: c.card, color: c.text, borderRadius: '26px 26px 0 0', display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
+      <div style={{ width: 40, height: 4, borderRadius: 2, background: c.border, margin: '10px auto 6px', flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '6px 18px 10px', flex: 'none' }}>
         <div style={{ flex: 1 }}>
           <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800 }}>Getting started</h2>
-          <div data-testid="checklist-count" style={{ fontSize: 13, color: '#97A3B6', marginTop: 2 }}>
+          <div data-testid="checklist-count" style={{ fontSize: 13, color: c.sub, marginTop: 2 }}>
             {done} of {TOTAL_STEPS} done
           </div>
         </div>
@@ -173,7 +188,7 @@ export function ChecklistSheet({
           {billingIncomplete ? 'Skip — we will ask next time' : 'Close'}
         </button>
       </div>
-      <div role="progressbar" aria-valuemin={0} aria-valuemax={TOTAL_STEPS} aria-valuenow={done} style={{ height: 6, borderRadius: 3, background: '#242D38', margin: '0 18px 12px', flex: 'none' }}>
+      <div role="progressbar" aria-valuemin={0} aria-valuemax={TOTAL_STEPS} aria-valuenow={done} style={{ height: 6, borderRadius: 3, background: c.border, margin: '0 18px 12px', flex: 'none' }}>
         <div style={{ width: `${(done / TOTAL_STEPS) * 100}%`, height: '100%', borderRadius: 3, background: accent, transition: 'width 250ms' }} />
       </div>
       <div style={{ overflowY: 'auto', padding: '0 18px 24px', display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0 }}>
@@ -182,19 +197,19 @@ export function ChecklistSheet({
             key={step.title}
             data-testid={`checklist-step-${i + 1}`}
             data-done={step.done}
-            style={{ border: `1px solid ${step.done ? 'rgba(81,121,238,0.45)' : '#242D38'}`, borderRadius: 16, padding: 12, background: '#141A22' }}
+            style={{ border: `1px solid ${step.done ? `${accent}73` : c.border}`, borderRadius: 16, padding: 12, background: c.tile }}
           >
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
               <div
                 aria-label={step.done ? 'Done' : `Step ${i + 1}`}
-                style={{ width: 26, height: 26, borderRadius: 13, display: 'grid', placeItems: 'center', fontSize: 12, fontWeight: 800, background: step.done ? accent : '#242D38', color: '#fff', flex: 'none' }}
+                style={{ width: 26, height: 26, borderRadius: 13, display: 'grid', placeItems: 'center', fontSize: 12, fontWeight: 800, background: step.done ? accent : c.border, color: step.done ? '#fff' : c.text, flex: 'none' }}
               >
                 {step.done ? <Glyph name="check" size={15} strokeWidth={2.6} /> : i + 1}
               </div>
-              <Glyph name={step.icon} size={18} color="#97A3B6" />
+              <Glyph name={step.icon} size={18} color={c.icon} />
               <div style={{ fontWeight: 700, fontSize: 14.5 }}>{step.title}</div>
             </div>
-            <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.4, color: '#B4BDCB' }}>{step.body}</p>
+            <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.4, color: c.icon }}>{step.body}</p>
             {step.status && (
               <div data-testid={`checklist-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: '#3CCB7F' }}>
                 {step.status}

@@ -3,6 +3,7 @@
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
+import { SColors, useSColors } from '../settings/settings-kit';
 import { BillingProfile, type BillingApi } from './billing-profile';
 
 export interface BillingPrefill {
@@ -42,6 +43,8 @@ function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefi
   const [pinCode, setPinCode] = useState(p.field('pinCode'));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  const c = useSColors();
+  const { labelStyle, inputStyle } = fieldStyles(c);
 
   const save = async () => {
     if (saving) return;
@@ -64,14 +67,14 @@ function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefi
   };
 
   return (
-    <div data-testid="billing-sheet" style={{ background: '#11161D', color: '#F5F7FA', borderRadius: '24px 24px 0 0', padding: '10px 18px 18px', overflowY: 'auto' }}>
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: '#242D38', margin: '0 auto 12px' }} />
+    <div data-testid="billing-sheet" style={{ background: c.card, color: c.text, borderRadius: '24px 24px 0 0', padding: '10px 18px 18px', overflowY: 'auto' }}>
+      <div style={{ width: 40, height: 4, borderRadius: 2, background: c.border, margin: '0 auto 12px' }} />
       <h2 style={{ fontSize: 18, margin: '0 0 12px' }}>Billing details</h2>
       <div role="radiogroup" aria-label="Billed as" style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
         {(['Individual', 'Organisation'] as const).map((label) => {
           const selected = (label === 'Organisation') === org;
           return (
-            <button key={label} type="button" role="radio" aria-checked={selected} onClick={() => setOrg(label === 'Organisation')} style={chip(selected)}>
+            <button key={label} type="button" role="radio" aria-checked={selected} onClick={() => setOrg(label === 'Organisation')} style={chip(c, selected)}>
               {label}
             </button>
           );
@@ -100,10 +103,10 @@ function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefi
         </div>
       )}
       <div style={{ display: 'flex', gap: 10 }}>
-        <button type="button" onClick={() => onDone(false)} style={{ ...button, background: 'transparent', border: '1px solid #242D38' }}>
+        <button type="button" onClick={() => onDone(false)} style={{ ...button, background: 'transparent', color: c.text, border: `1px solid ${c.border}` }}>
           Cancel
         </button>
-        <button type="button" data-testid="billing-save" disabled={saving} onClick={() => void save()} style={{ ...button, background: '#2A5BD7', opacity: saving ? 0.6 : 1 }}>
+        <button type="button" data-testid="billing-save" disabled={saving} onClick={() => void save()} style={{ ...button, background: c.accent, opacity: saving ? 0.6 : 1 }}>
           {saving ? 'Saving…' : 'Save'}
         </button>
       </div>
@@ -111,7 +114,15 @@ function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefi
   );
 }
 
+function fieldStyles(c: SColors): { labelStyle: CSSProperties; inputStyle: CSSProperties } {
+  return {
+    labelStyle: { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: c.icon, marginBottom: 10 },
+    inputStyle: { background: c.tile, color: c.text, border: `1px solid ${c.border}`, borderRadius: 10, padding: '10px 12px', fontSize: 15 },
+  };
+}
+
 function Field({ label, value, onChange, testId, inputMode }: { label: string; value: string; onChange: (v: string) => void; testId: string; inputMode?: 'tel' | 'numeric' }): ReactNode {
+  const { labelStyle, inputStyle } = fieldStyles(useSColors());
   return (
     <label style={labelStyle}>
       {label}
@@ -120,16 +131,14 @@ function Field({ label, value, onChange, testId, inputMode }: { label: string; v
   );
 }
 
-const labelStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: '#97A3B6', marginBottom: 10 };
-const inputStyle: CSSProperties = { background: '#171D25', color: '#F5F7FA', border: '1px solid #242D38', borderRadius: 10, padding: '10px 12px', fontSize: 15 };
 const button: CSSProperties = { flex: 1, height: 46, borderRadius: 12, border: 0, color: '#fff', fontWeight: 700, fontSize: 15, cursor: 'pointer' };
-const chip = (selected: boolean): CSSProperties => ({
+const chip = (c: SColors, selected: boolean): CSSProperties => ({
   flex: 1,
   height: 36,
   borderRadius: 10,
-  border: `1px solid ${selected ? '#5179EE' : '#242D38'}`,
-  background: selected ? 'rgba(81,121,238,0.14)' : 'transparent',
-  color: '#F5F7FA',
+  border: `1px solid ${selected ? c.accent : c.border}`,
+  background: selected ? `${c.accent}24` : 'transparent',
+  color: c.text,
   fontWeight: selected ? 700 : 500,
   cursor: 'pointer',
 });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouterView } from '../../core/router/router-view';
 import { appRoutes } from '../../core/router/routes';
+import { stubRoutes } from '../../../test/support/stub-routes';
 import { StackRouter } from '../../core/router/stack-router';
 import type { NavigationShellHandle } from '../../core/router/route-table';
 import { signJobPendingCount } from '../../services/sign-job-pending-count';
@@ -73,7 +74,7 @@ describe('tab tap', () => {
   it('a tap on the rendered bar runs the hook of the shared holder', () => {
     let calls = 0;
     shellTabLeaveHook.current = () => calls++;
-    const router = new StackRouter(appRoutes, '/sign');
+    const router = new StackRouter(stubRoutes, '/sign');
     render(<RouterView router={router} />);
     fireEvent.click(screen.getByTestId('tab-2'));
     expect(calls).toBe(0);
@@ -91,14 +92,14 @@ describe('badges and inset', () => {
     [12, '12'],
   ])('dashboard count %i shows %j', (n, text) => {
     dashboardPendingCount.value = n;
-    const router = new StackRouter(appRoutes, '/settings');
+    const router = new StackRouter(stubRoutes, '/settings');
     render(<RouterView router={router} />);
     const badge = screen.getByTestId('tab-0').querySelector('[data-testid="tab-badge"]');
     expect(badge?.textContent ?? null).toBe(text);
   });
 
   it('redraws a badge as soon as its counter changes', () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     render(<RouterView router={router} />);
     expect(screen.queryAllByTestId('tab-badge')).toHaveLength(0);
     act(() => {
@@ -115,7 +116,7 @@ describe('badges and inset', () => {
     [0, false],
     [24, true],
   ])('bottom inset %i adds a strip: %s', (inset, strip) => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     render(
       <BottomInsetContext.Provider value={inset}>
         <RouterView router={router} />

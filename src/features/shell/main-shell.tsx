@@ -111,8 +111,9 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-// The notch: a smooth dip 76 wide and 34 deep, drawn around x = 0 and moved under the item.
-const NOTCH = 'H -38 C -24 0 -28 34 0 34 C 28 34 24 0 38 0';
+// The notch: a smooth dip 88 wide and 38 deep around x = 0, moved under the selected item; the
+// page background shows in the gap around the raised circle.
+const NOTCH = 'H -44 C -30 0 -34 38 0 38 C 34 38 30 0 44 0';
 
 function CurvedBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }): ReactNode {
   const [ref, width] = useWidth();

@@ -9,9 +9,11 @@ import type { Ports } from '../ports';
 import { LocalStoragePrefsBackend } from '../prefs/preferences';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
+import { workerSqlite } from '../sqlite/worker-sqlite';
+import { BrowserConnectivity } from './browser-connectivity';
 import { GisGoogleSignIn } from '../google/gis-google-sign-in';
-import { Emitter } from '../state/notifier';
 import { BrowserLifecycle } from './browser-lifecycle';
+import { BrowserReachability } from './browser-reachability';
 import { WebAuthnDeviceAuth } from './webauthn-device-auth';
 
 const INSTALL_KEY = 'nevira.installId';
@@ -25,30 +27,13 @@ function installId(): string {
   return id;
 }
 
+/** Online/offline events with the connection kind where the browser reports it. */
 export function browserConnectivity(win: Window = window): Connectivity {
-  const changes = new Emitter<Awaited<ReturnType<Connectivity['check']>>>();
-  const now = () => (win.navigator.onLine ? (['wifi'] as const) : (['none'] as const));
-  win.addEventListener('online', () => changes.emit([...now()]));
-  win.addEventListener('offline', () => changes.emit([...now()]));
-  return { check: async () => [...now()], onChanged: (l) => changes.listen(l) };
+  return new BrowserConnectivity(win, win.navigator);
 }
 
-/** A browser cannot open raw TCP connections; an opaque request to the host stands in for it. */
-export const browserProbe: ReachabilityProbe = {
-  async reach(host, port, timeoutMs) {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), timeoutMs);
-    try {
-      const scheme = port === 80 ? 'http' : 'https';
-      await fetch(`${scheme}://${host}:${port}/`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: ctl.signal });
-      return true;
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
+/** A browser cannot open raw TCP connections; a short no-cors request to the origin stands in. */
+export const browserProbe: ReachabilityProbe = new BrowserReachability();
 
 export const browserExternalUrl: ExternalUrl = {
   async open(url) {
@@ -121,6 +106,7 @@ export function browserPorts(): Partial<Ports> {
     deviceInfo: new BrowserDeviceInfo(installId),
     packageInfo: buildPackageInfo,
     folders: opfs ? new OpfsFolders() : new MemoryFolders(),
+    sqlite: workerSqlite,
     lifecycle: new BrowserLifecycle(),
     deviceAuth: new WebAuthnDeviceAuth(),
     connectivity: browserConnectivity(),

@@ -23,7 +23,8 @@ export class WorkerSqliteConnection implements SqliteConnection {
   constructor(private readonly worker: WorkerLike) {
     worker.addEventListener('message', (event: MessageEvent) => this.onMessage(event.data));
     worker.addEventListener('error', (event: Event) => {
-      const text = event instanceof ErrorEvent && event.message ? event.message : 'the database worker failed';
+      const message = (event as Partial<ErrorEvent>).message;
+      const text = typeof message === 'string' && message ? message : 'the database worker failed';
       this.fail(new SqliteError(text));
       event.preventDefault();
     });

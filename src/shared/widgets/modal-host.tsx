@@ -51,8 +51,9 @@ function ensureHost(): void {
   };
 }
 
-function open<T>(kind: ModalKind, render: (close: (value: T) => void) => ReactNode, dismissValue: T, dismissible: boolean): Promise<T> {
+function open<T>(kind: ModalKind, render: (close: (value: T) => void) => ReactNode, dismissValue: T, dismissible: boolean, signal?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve) => {
+    if (signal?.aborted) return resolve(dismissValue);
     const id = nextId++;
     let settled = false;
     const close = (value: unknown) => {
@@ -62,13 +63,15 @@ function open<T>(kind: ModalKind, render: (close: (value: T) => void) => ReactNo
       resolve(value === undefined ? dismissValue : (value as T));
     };
     layers.value = [...layers.value, { id, kind, render: render as (c: (v: unknown) => void) => ReactNode, close, dismissible }];
+    // The layer goes with the screen that opened it.
+    signal?.addEventListener('abort', () => close(undefined), { once: true });
     ensureHost();
   });
 }
 
 /** Opens a bottom sheet; it settles with the closing value, or `dismissValue` when dismissed. */
-export function showModalBottomSheet<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T, options: { dismissible?: boolean } = {}): Promise<T> {
-  return open('sheet', render, dismissValue, options.dismissible ?? true);
+export function showModalBottomSheet<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T, options: { dismissible?: boolean; signal?: AbortSignal } = {}): Promise<T> {
+  return open('sheet', render, dismissValue, options.dismissible ?? true, options.signal);
 }
 
 /** Pushes a full page over the current screen; it settles when the page is closed. */

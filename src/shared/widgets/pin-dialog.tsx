@@ -141,12 +141,13 @@ const CSS = `
 .pin-title{font-size:20px;font-weight:700;margin:6px 0 4px}
 .pin-verified{display:flex;gap:6px;align-items:center;color:var(--pin-muted);font-size:13px;margin-bottom:14px}
 .pin-details{align-self:stretch;border:1px solid var(--pin-border);border-radius:14px;padding:10px 12px;margin-bottom:14px;text-align:left;font-size:13px}
-.pin-row{display:flex;gap:8px;padding:3px 0}.pin-row dt{width:80px;flex:none;color:var(--pin-muted)}.pin-row dd{margin:0;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
+.pin-row{display:flex;gap:8px;padding:3px 0}.pin-row dt{width:80px;flex:none;color:var(--pin-muted);font-size:12px;white-space:nowrap;line-height:18px}.pin-row dd{margin:0;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
 .pin-field{align-self:stretch;height:56px;display:flex;align-items:center;gap:8px;padding:0 4px 0 14px;border-radius:14px;background:var(--pin-field);border:1.2px solid var(--pin-neutral);transition:border-color 160ms,box-shadow 160ms;box-sizing:border-box}
 .pin-field.focused{border-width:1.6px;border-color:var(--pin-accent);box-shadow:0 0 0 4px color-mix(in srgb,var(--pin-accent) 14%,transparent)}
 .pin-field.error{border-width:1.6px;box-shadow:none}
 .pin-field input{flex:1;min-width:0;border:0;outline:0;background:transparent;color:var(--pin-text);font-size:18px;letter-spacing:2px;font-family:inherit}
 .pin-field input.hidden{letter-spacing:6px}
+.pin-field input::placeholder{letter-spacing:normal;color:var(--pin-muted)}
 .pin-field input:disabled{opacity:.5}
 .pin-eye{width:48px;height:48px;border:0;background:transparent;color:var(--pin-muted);display:flex;align-items:center;justify-content:center;cursor:pointer;border-radius:12px}
 .pin-error{display:flex;gap:6px;align-items:flex-start;align-self:stretch;text-align:left;font-size:13px;margin-top:8px;font-weight:600}

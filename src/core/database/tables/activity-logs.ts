@@ -49,29 +49,19 @@ const columns: readonly ColumnSpec<ActivityLogFields>[] = [
 ];
 
 export class ActivityLog extends DataClass<ActivityLogFields> implements ActivityLogFields {
-  readonly id: number;
-  readonly serverId: number | null;
-  readonly userId: number;
-  readonly action: string;
-  readonly entityType: string;
-  readonly entityId: string | null;
-  readonly metadata: string;
-  readonly timestamp: number;
-  readonly syncStatus: number;
-  readonly createdAt: number;
+  declare readonly id: number;
+  declare readonly serverId: number | null;
+  declare readonly userId: number;
+  declare readonly action: string;
+  declare readonly entityType: string;
+  declare readonly entityId: string | null;
+  declare readonly metadata: string;
+  declare readonly timestamp: number;
+  declare readonly syncStatus: number;
+  declare readonly createdAt: number;
 
   constructor(f: ActivityLogFields) {
-    super('ActivityLog', columns);
-    this.id = f.id;
-    this.serverId = f.serverId;
-    this.userId = f.userId;
-    this.action = f.action;
-    this.entityType = f.entityType;
-    this.entityId = f.entityId;
-    this.metadata = f.metadata;
-    this.timestamp = f.timestamp;
-    this.syncStatus = f.syncStatus;
-    this.createdAt = f.createdAt;
+    super('ActivityLog', columns, f);
   }
 }
 
@@ -96,17 +86,6 @@ export class ActivityLogs extends TableDefinition<ActivityLogFields> {
 
 export class $ActivityLogsTable extends ActivityLogs {
   map(row: SqlRow, tablePrefix?: string): ActivityLog {
-    return new ActivityLog({
-      id: this.req(row, 'id', 'int', tablePrefix),
-      serverId: this.read(row, 'serverId', 'int', tablePrefix),
-      userId: this.req(row, 'userId', 'int', tablePrefix),
-      action: this.req(row, 'action', 'text', tablePrefix),
-      entityType: this.req(row, 'entityType', 'text', tablePrefix),
-      entityId: this.read(row, 'entityId', 'text', tablePrefix),
-      metadata: this.req(row, 'metadata', 'text', tablePrefix),
-      timestamp: this.req(row, 'timestamp', 'int', tablePrefix),
-      syncStatus: this.req(row, 'syncStatus', 'int', tablePrefix),
-      createdAt: this.req(row, 'createdAt', 'int', tablePrefix),
-    });
+    return new ActivityLog(this.readFields(row, tablePrefix));
   }
 }

@@ -47,31 +47,20 @@ const columns: readonly ColumnSpec<HostFields>[] = [
 ];
 
 export class Host extends DataClass<HostFields> implements HostFields {
-  readonly id: number;
-  readonly hostId: string;
-  readonly userId: number;
-  readonly machine: string;
-  readonly hostName: string | null;
-  readonly suspended: boolean;
-  readonly blockLocalApps: boolean;
-  readonly blockedSites: string;
-  readonly certs: string;
-  readonly lastModified: number;
-  readonly syncedAt: number;
+  declare readonly id: number;
+  declare readonly hostId: string;
+  declare readonly userId: number;
+  declare readonly machine: string;
+  declare readonly hostName: string | null;
+  declare readonly suspended: boolean;
+  declare readonly blockLocalApps: boolean;
+  declare readonly blockedSites: string;
+  declare readonly certs: string;
+  declare readonly lastModified: number;
+  declare readonly syncedAt: number;
 
   constructor(f: HostFields) {
-    super('Host', columns);
-    this.id = f.id;
-    this.hostId = f.hostId;
-    this.userId = f.userId;
-    this.machine = f.machine;
-    this.hostName = f.hostName;
-    this.suspended = f.suspended;
-    this.blockLocalApps = f.blockLocalApps;
-    this.blockedSites = f.blockedSites;
-    this.certs = f.certs;
-    this.lastModified = f.lastModified;
-    this.syncedAt = f.syncedAt;
+    super('Host', columns, f);
   }
 }
 
@@ -97,18 +86,6 @@ export class Hosts extends TableDefinition<HostFields> {
 
 export class $HostsTable extends Hosts {
   map(row: SqlRow, tablePrefix?: string): Host {
-    return new Host({
-      id: this.req(row, 'id', 'int', tablePrefix),
-      hostId: this.req(row, 'hostId', 'text', tablePrefix),
-      userId: this.req(row, 'userId', 'int', tablePrefix),
-      machine: this.req(row, 'machine', 'text', tablePrefix),
-      hostName: this.read(row, 'hostName', 'text', tablePrefix),
-      suspended: this.req(row, 'suspended', 'bool', tablePrefix),
-      blockLocalApps: this.req(row, 'blockLocalApps', 'bool', tablePrefix),
-      blockedSites: this.req(row, 'blockedSites', 'text', tablePrefix),
-      certs: this.req(row, 'certs', 'text', tablePrefix),
-      lastModified: this.req(row, 'lastModified', 'int', tablePrefix),
-      syncedAt: this.req(row, 'syncedAt', 'int', tablePrefix),
-    });
+    return new Host(this.readFields(row, tablePrefix));
   }
 }

@@ -38,25 +38,17 @@ const columns: readonly ColumnSpec<PendingOperationFields>[] = [
 ];
 
 export class PendingOperation extends DataClass<PendingOperationFields> implements PendingOperationFields {
-  readonly id: number;
-  readonly entityType: string;
-  readonly operation: string;
-  readonly entityId: string | null;
-  readonly payload: string;
-  readonly createdAt: number;
-  readonly retryCount: number;
-  readonly lastError: string | null;
+  declare readonly id: number;
+  declare readonly entityType: string;
+  declare readonly operation: string;
+  declare readonly entityId: string | null;
+  declare readonly payload: string;
+  declare readonly createdAt: number;
+  declare readonly retryCount: number;
+  declare readonly lastError: string | null;
 
   constructor(f: PendingOperationFields) {
-    super('PendingOperation', columns);
-    this.id = f.id;
-    this.entityType = f.entityType;
-    this.operation = f.operation;
-    this.entityId = f.entityId;
-    this.payload = f.payload;
-    this.createdAt = f.createdAt;
-    this.retryCount = f.retryCount;
-    this.lastError = f.lastError;
+    super('PendingOperation', columns, f);
   }
 }
 
@@ -81,15 +73,6 @@ export class PendingOperations extends TableDefinition<PendingOperationFields> {
 
 export class $PendingOperationsTable extends PendingOperations {
   map(row: SqlRow, tablePrefix?: string): PendingOperation {
-    return new PendingOperation({
-      id: this.req(row, 'id', 'int', tablePrefix),
-      entityType: this.req(row, 'entityType', 'text', tablePrefix),
-      operation: this.req(row, 'operation', 'text', tablePrefix),
-      entityId: this.read(row, 'entityId', 'text', tablePrefix),
-      payload: this.req(row, 'payload', 'text', tablePrefix),
-      createdAt: this.req(row, 'createdAt', 'int', tablePrefix),
-      retryCount: this.req(row, 'retryCount', 'int', tablePrefix),
-      lastError: this.read(row, 'lastError', 'text', tablePrefix),
-    });
+    return new PendingOperation(this.readFields(row, tablePrefix));
   }
 }

@@ -53,35 +53,22 @@ const columns: readonly ColumnSpec<RegisteredCertFields>[] = [
 ];
 
 export class RegisteredCert extends DataClass<RegisteredCertFields> implements RegisteredCertFields {
-  readonly id: number;
-  readonly userId: number;
-  readonly subject: string;
-  readonly issuer: string;
-  readonly certSerial: string;
-  readonly thumbprint: string;
-  readonly tokenSerial: string | null;
-  readonly tokenLabel: string | null;
-  readonly notBefore: number;
-  readonly notAfter: number;
-  readonly certDerBase64: string | null;
-  readonly lastModified: number;
-  readonly syncedAt: number;
+  declare readonly id: number;
+  declare readonly userId: number;
+  declare readonly subject: string;
+  declare readonly issuer: string;
+  declare readonly certSerial: string;
+  declare readonly thumbprint: string;
+  declare readonly tokenSerial: string | null;
+  declare readonly tokenLabel: string | null;
+  declare readonly notBefore: number;
+  declare readonly notAfter: number;
+  declare readonly certDerBase64: string | null;
+  declare readonly lastModified: number;
+  declare readonly syncedAt: number;
 
   constructor(f: RegisteredCertFields) {
-    super('RegisteredCert', columns);
-    this.id = f.id;
-    this.userId = f.userId;
-    this.subject = f.subject;
-    this.issuer = f.issuer;
-    this.certSerial = f.certSerial;
-    this.thumbprint = f.thumbprint;
-    this.tokenSerial = f.tokenSerial;
-    this.tokenLabel = f.tokenLabel;
-    this.notBefore = f.notBefore;
-    this.notAfter = f.notAfter;
-    this.certDerBase64 = f.certDerBase64;
-    this.lastModified = f.lastModified;
-    this.syncedAt = f.syncedAt;
+    super('RegisteredCert', columns, f);
   }
 }
 
@@ -120,20 +107,6 @@ export class RegisteredCerts extends TableDefinition<RegisteredCertFields> {
 
 export class $RegisteredCertsTable extends RegisteredCerts {
   map(row: SqlRow, tablePrefix?: string): RegisteredCert {
-    return new RegisteredCert({
-      id: this.req(row, 'id', 'int', tablePrefix),
-      userId: this.req(row, 'userId', 'int', tablePrefix),
-      subject: this.req(row, 'subject', 'text', tablePrefix),
-      issuer: this.req(row, 'issuer', 'text', tablePrefix),
-      certSerial: this.req(row, 'certSerial', 'text', tablePrefix),
-      thumbprint: this.req(row, 'thumbprint', 'text', tablePrefix),
-      tokenSerial: this.read(row, 'tokenSerial', 'text', tablePrefix),
-      tokenLabel: this.read(row, 'tokenLabel', 'text', tablePrefix),
-      notBefore: this.req(row, 'notBefore', 'int', tablePrefix),
-      notAfter: this.req(row, 'notAfter', 'int', tablePrefix),
-      certDerBase64: this.read(row, 'certDerBase64', 'text', tablePrefix),
-      lastModified: this.req(row, 'lastModified', 'int', tablePrefix),
-      syncedAt: this.req(row, 'syncedAt', 'int', tablePrefix),
-    });
+    return new RegisteredCert(this.readFields(row, tablePrefix));
   }
 }

@@ -29,17 +29,13 @@ const columns: readonly ColumnSpec<SyncMetadataFields>[] = [
 const companionColumns: readonly CompanionColumn[] = [...columns, { name: 'rowid', field: 'rowid', kind: 'int', nullable: false }];
 
 export class SyncMetadataData extends DataClass<SyncMetadataFields> implements SyncMetadataFields {
-  readonly entityType: string;
-  readonly lastSyncAt: number | null;
-  readonly lastServerTimestamp: number | null;
-  readonly syncInProgress: boolean;
+  declare readonly entityType: string;
+  declare readonly lastSyncAt: number | null;
+  declare readonly lastServerTimestamp: number | null;
+  declare readonly syncInProgress: boolean;
 
   constructor(f: SyncMetadataFields) {
-    super('SyncMetadataData', columns);
-    this.entityType = f.entityType;
-    this.lastSyncAt = f.lastSyncAt;
-    this.lastServerTimestamp = f.lastServerTimestamp;
-    this.syncInProgress = f.syncInProgress;
+    super('SyncMetadataData', columns, f);
   }
 }
 
@@ -64,11 +60,6 @@ export class SyncMetadata extends TableDefinition<SyncMetadataCompanionFields> {
 
 export class $SyncMetadataTable extends SyncMetadata {
   map(row: SqlRow, tablePrefix?: string): SyncMetadataData {
-    return new SyncMetadataData({
-      entityType: this.req(row, 'entityType', 'text', tablePrefix),
-      lastSyncAt: this.read(row, 'lastSyncAt', 'int', tablePrefix),
-      lastServerTimestamp: this.read(row, 'lastServerTimestamp', 'int', tablePrefix),
-      syncInProgress: this.req(row, 'syncInProgress', 'bool', tablePrefix),
-    });
+    return new SyncMetadataData(this.readFields(row, tablePrefix));
   }
 }

@@ -64,7 +64,12 @@ export abstract class DataClass<F extends object> {
   protected constructor(
     private readonly _className: string,
     private readonly _columns: readonly ColumnSpec<F>[],
-  ) {}
+    values: F,
+  ) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const c of _columns) self[c.field] = values[c.field];
+    Object.freeze(this);
+  }
 
   private entries(): [string, unknown][] {
     const self = this as unknown as F;
@@ -209,6 +214,13 @@ export abstract class TableDefinition<F extends object> {
     for (const f of this.requiredOnInsert) {
       if (!companion.has(f)) throw new WriteCheckError(this.tableName, this.column(f).name, 'is required');
     }
+  }
+
+  /** Every field of a result row, read by column name (optionally behind a table prefix). */
+  protected readFields(row: SqlRow, prefix?: string): F {
+    const out: Record<string, unknown> = {};
+    for (const c of this.columns) out[c.field] = this.read(row, c.field, c.kind, prefix);
+    return out as F;
   }
 
   /** Reads one field of a result row, checked against the column. */
