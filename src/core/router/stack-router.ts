@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/state/notifier';
+import { closeAllModals } from '../../shared/widgets/modal-host';
 import { branchRoot, matchRoute, parseLocation, type NavigationShellHandle, type RouteDef, type RouteTable } from './route-table';
 
 export interface PageEntry {
@@ -88,6 +89,8 @@ export class StackRouter extends ChangeNotifier {
 
   /** Makes the location the current one in place of what was shown. */
   go(location: string, extra?: unknown): void {
+    // Sheets and modal pages belong to the screens being replaced.
+    closeAllModals();
     const shell = this.root.find((i): i is { kind: 'shell'; shell: ShellState } => i.kind === 'shell')?.shell ?? null;
     const next = this.itemsFor(location, extra, shell);
     const kept = new Set<PageEntry>();
