@@ -14,6 +14,7 @@ import { ThemeScope } from './core/theme/theme-scope';
 import { ThemeSwitcher } from './core/theme/theme-switcher';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
+import { followSignOut } from './features/auth/bloc/follow-sign-out';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -167,6 +168,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
   const [state] = useState(() => new NeviraAppState(services ?? defaultRootServices()));
   const themeBloc = state.themeBloc;
   const [authBloc] = useState(() => appAuthBloc());
+  useEffect(() => followSignOut(authBloc, state.services.router()), [authBloc, state]);
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';
