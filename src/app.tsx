@@ -11,12 +11,13 @@ import type { StackRouter } from './core/router/stack-router';
 import { AppLockService } from './core/services/app-lock-service';
 import { NotificationService } from './core/services/notification-service';
 import { ThemeScope } from './core/theme/theme-scope';
-import { ThemeSwitcher } from './core/theme/theme-switcher';
+import { ThemeSwitcher, ThemeSwitcherState } from './core/theme/theme-switcher';
+import type { ThemeMode } from './core/theme/app-theme';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { followSignOut } from './features/auth/bloc/follow-sign-out';
 import { AuthRepository } from './features/auth/data/auth-repository';
-import { ThemeBloc, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
+import { ThemeBloc, ThemeChanged, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
 import type { AppLifecycleState, Lifecycle } from './platform/facilities';
 import { getIt, type Token } from './platform/get-it';
@@ -82,6 +83,8 @@ export class NeviraAppState {
   private started = false;
   /** The one ThemeBloc, created with the root. */
   readonly themeBloc: ThemeBloc;
+  /** The cross-fade around all pages. */
+  readonly themeSwitcher = new ThemeSwitcherState();
 
   constructor(readonly services: RootServices) {
     this.themeBloc = createThemeBloc(services.prefs);
@@ -89,6 +92,11 @@ export class NeviraAppState {
 
   get appLockService(): AppLockService {
     return this.services.appLock;
+  }
+
+  /** Changes the design with the cross-fade, as the settings page's theme choice does. */
+  changeTheme(mode: ThemeMode): Promise<void> {
+    return this.themeSwitcher.switchTheme(() => this.themeBloc.add(new ThemeChanged(mode)));
   }
 
   initState(): void {
@@ -180,7 +188,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
   const app = (
     <BlocProvider token={ThemeBloc} value={themeBloc}>
       <ThemeScope mode={theme.mode}>
-        <ThemeSwitcher>
+        <ThemeSwitcher state={state.themeSwitcher}>
           <div className="nv-app-background" data-testid="app-background">
             <SnackbarHost>
               <DialogHostView>

@@ -18,7 +18,6 @@ import { WebCryptoSecureKv } from '../../src/platform/secure-kv/webcrypto-secure
 import { main } from '../../src/main';
 import { NeviraAppState } from '../../src/app';
 import type { ThemeMode } from '../../src/core/theme/app-theme';
-import { ThemeChanged } from '../../src/features/settings/bloc/theme-bloc';
 import { plugStandInToken } from '../token/stand-in-token';
 import { StandInClock } from './stand-in-clock';
 import { StandInDeviceAuth } from './stand-in-device-auth';
@@ -90,7 +89,7 @@ Object.assign(window, {
     },
     prefs: () => (getIt.isRegistered(Preferences) ? getIt.get(Preferences) : null),
     /** Chooses a design as the settings page does. */
-    setTheme: (mode: ThemeMode) => NeviraAppState.current?.themeBloc.add(new ThemeChanged(mode)),
+    setTheme: (mode: ThemeMode) => NeviraAppState.current?.changeTheme(mode),
     started: main(),
   },
 });

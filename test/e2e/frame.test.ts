@@ -135,7 +135,15 @@ describe('theme in the browser', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await page.waitForTimeout(700); // let the colour morph settle before the picture
     await h.screenshot('shell-light');
-    await page.evaluate(() => window.__nevira.setTheme('dark'));
+    // The change runs as a cross-fade: the old picture fades out over the new design.
+    const faded = await page.evaluate(async () => {
+      const done = window.__nevira.setTheme('dark');
+      await new Promise((r) => setTimeout(r, 120));
+      const fading = document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition-old') ?? false);
+      await done;
+      return fading;
+    });
+    expect(faded).toBe(true);
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await page.waitForTimeout(700);
     await h.screenshot('shell-dark');

@@ -31,19 +31,24 @@ describe('offline services at start-up', () => {
   it('shows the pill 900 ms after going offline, lets taps through, and hides it when back online', async () => {
     const banner = h.page.getByTestId('offline-banner');
     const offline = () => banner.getAttribute('data-offline');
+    // A fresh start moves from the splash to onboarding; taps are checked once that page has settled.
+    await h.page.locator('[data-layer="/onboarding"]:not(.nv-covered)').waitFor({ timeout: 10_000 });
+    await h.page.waitForTimeout(450);
     await h.context.setOffline(true);
     await expect.poll(offline, { timeout: 10_000 }).toBe('true');
     expect(await h.page.getByRole('status').textContent()).toBe('No internet');
+    // Let the 320 ms slide finish before hit-testing where the pill sits.
+    await expect.poll(() => h.page.getByRole('status').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const box = await h.page.getByRole('status').boundingBox();
     expect(box).not.toBeNull();
     const under = await h.page.evaluate(
       ([x, y]) => {
         const el = document.elementFromPoint(x ?? 0, y ?? 0);
-        return el !== null && el.closest('[data-testid="offline-banner"]') === null;
+        return el === null ? 'nothing' : el.closest('[data-testid="offline-banner"]') === null ? 'page' : 'pill';
       },
       [(box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2],
     );
-    expect(under).toBe(true);
+    expect(under).toBe('page');
     await h.screenshot('offline-banner');
     await h.context.setOffline(false);
     await expect.poll(offline, { timeout: 10_000 }).toBe('false');
