@@ -91,9 +91,16 @@ describe('sign-in roads in the browser', () => {
     await shot('auth-otp');
     // A wrong code first: one error, the screen stays, and the sign-up screen below stays put.
     const code = await lastCode(EMAIL);
+    await page.evaluate(() => {
+      const w = window as unknown as { snacksShown: number };
+      w.snacksShown = 0;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'auth-snack') w.snacksShown += 1;
+      }).observe(document.body, { childList: true });
+    });
     await typeCode(page, code === '000000' ? '111111' : '000000');
     await page.getByTestId('auth-snack').filter({ hasText: 'Invalid OTP' }).waitFor();
-    expect(await page.getByTestId('auth-snack').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { snacksShown: number }).snacksShown)).toBe(1);
     expect(await page.locator('[data-layer^="/otp-verification"]').count()).toBe(1);
 
     for (let i = 5; i >= 0; i--) {
