@@ -7,6 +7,7 @@ import { deepEqual } from '../../../platform/state/equality';
 import type { Unsubscribe } from '../../../platform/state/notifier';
 import { debugPrint } from '../../../platform/debug-print';
 import type { AuthRepository } from '../data/auth-repository';
+import type { User } from '../data/user';
 import {
   AuthCheckStatus,
   AuthEvent,
@@ -97,7 +98,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async _onCheckStatus(emit: Emit<AuthState>): Promise<void> {
-    let user;
+    let user: User | null;
     try {
       user = (await this.repository.isLoggedIn()) ? await this.repository.getCurrentUser() : null;
     } catch (e: unknown) {
