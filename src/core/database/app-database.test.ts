@@ -338,6 +338,9 @@ describe('row and companion values', () => {
     );
     expect(a.toJson()).toEqual(fields);
     expect(Object.keys(a.toJson())).toEqual(Object.keys(fields));
+    // The row's own properties are its fields, so the standard serialiser gives the same form.
+    expect(Object.keys(a)).toEqual(Object.keys(fields));
+    expect(JSON.stringify(a)).toBe(JSON.stringify(fields));
   });
 
   it('prints companions with present and absent columns', () => {
