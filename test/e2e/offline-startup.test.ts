@@ -68,7 +68,10 @@ describe('offline services at start-up', () => {
     try {
       expect(await reach(port)).toBe(true);
     } finally {
-      await new Promise<void>((resolve) => other.close(() => resolve()));
+      // Drop the browser's kept-alive connection too, so the port is closed at once.
+      const closed = new Promise<void>((resolve) => other.close(() => resolve()));
+      other.closeAllConnections();
+      await closed;
     }
     expect(await reach(port)).toBe(false);
   });
