@@ -131,6 +131,13 @@ describe('schema', () => {
     ] as const) {
       expect(schema.sql[table]).toContain(`CHECK ("${column}" IN (0, 1))`);
     }
+    expect([db.activityLogs, db.registeredCerts, db.hosts, db.syncMetadata, db.pendingOperations].map((t) => t.$primaryKey)).toEqual([
+      ['id'],
+      ['id'],
+      ['id'],
+      ['entity_type'],
+      ['id'],
+    ]);
     // sync_metadata keeps its implicit rowid.
     expect(schema.sql.sync_metadata).not.toMatch(/WITHOUT ROWID/i);
   });

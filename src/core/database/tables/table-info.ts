@@ -182,6 +182,12 @@ export abstract class TableDefinition<F extends object> {
     return this.tableName;
   }
 
+  /** The SQL names of the primary key's columns, whether declared on the column or on the table. */
+  get $primaryKey(): readonly string[] {
+    const auto = this.columns.filter((c) => c.autoIncrement).map((c) => c.name);
+    return auto.length > 0 ? auto : this.primaryKey.map((f) => this.column(f).name);
+  }
+
   createTableSql(): string {
     const defs = this.columns.map((c) => {
       const parts = [`"${c.name}"`, c.kind === 'text' ? 'TEXT' : 'INTEGER'];
