@@ -107,7 +107,9 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
     });
     const onResize = () => draw();
     window.addEventListener('resize', onResize);
-    redraw.current = () => alive && draw();
+    redraw.current = () => {
+      if (alive) draw();
+    };
     return () => {
       alive = false;
       redraw.current = null;
@@ -122,7 +124,9 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
   }, []);
 
   // A theme or version change repaints also the final, resting frame.
-  useEffect(() => redraw.current?.(), [dark, version]);
+  useEffect(() => {
+    redraw.current?.();
+  }, [dark, version]);
 
   return (
     <div data-testid="splash" style={{ position: 'absolute', inset: 0, background: dark ? '#0A0E1A' : '#E8EDF6' }}>
