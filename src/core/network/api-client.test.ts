@@ -62,7 +62,7 @@ async function makeClient(
 
 const wiped = async (storage: SecureStorage) => (await storage.getToken()) === null && (await storage.getDeviceId()) === null;
 
-type Setup = 'valid' | 'expired' | 'expiredNoRefresh' | 'expiredUsedRefresh' | 'suspended';
+type Setup = 'valid' | 'expired' | 'expiredNoRefresh' | 'expiredUsedRefresh' | 'suspended' | 'expiredSuspended';
 
 interface Case {
   name: string;
@@ -158,6 +158,14 @@ const cases: Case[] = [
     sent: [API],
   },
   {
+    name: 'a refresh refused because the account is suspended wipes the session',
+    setup: 'expiredSuspended',
+    success: false,
+    error: 'Token expired',
+    wipe: 'account_suspended',
+    sent: [API, REFRESH],
+  },
+  {
     name: 'a 403 for another reason leaves the session',
     setup: 'valid',
     faults: [{ path: API, fault: { kind: 'status', status: 403, body: { ok: false, error: 'Not your device', reason: 'forbidden' } } }],
@@ -199,7 +207,7 @@ const cases: Case[] = [
 describe('ApiClient against the stand-in service', () => {
   it.each(cases)('$name', async (c) => {
     const user = await service.createUser();
-    if (c.setup === 'expired' || c.setup === 'expiredNoRefresh' || c.setup === 'expiredUsedRefresh') {
+    if (c.setup !== 'valid' && c.setup !== 'suspended') {
       await service.control('/__test/expire-token', { token: user.token });
     }
     if (c.setup === 'expiredUsedRefresh') {
@@ -210,7 +218,7 @@ describe('ApiClient against the stand-in service', () => {
         body: JSON.stringify({ refreshToken: user.refreshToken }),
       });
     }
-    if (c.setup === 'suspended') await service.control('/__test/suspend', { userId: user.user.id, message: 'Suspended by the administrator' });
+    if (c.setup === 'suspended' || c.setup === 'expiredSuspended') await service.control('/__test/suspend', { userId: user.user.id, message: 'Suspended by the administrator' });
     for (const f of c.faults ?? []) service.fault(f);
 
     const { client, storage, sent, wipes } = await makeClient({
