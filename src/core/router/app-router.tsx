@@ -1,6 +1,8 @@
 // The application's router: created once, on first use, at the initial location chosen at
 // start-up, and kept for the whole process.
 
+import { dismissTopDialog } from '../../shared/widgets/dialog-host';
+import { dismissTopModal } from '../../shared/widgets/modal-host';
 import { appRoutes } from './routes';
 import { StackRouter, type NavigatorKey } from './stack-router';
 
@@ -55,18 +57,17 @@ export class AppRouter {
 }
 
 /**
- * Maps the system back action to a pop: one history entry of our own is kept above the page's,
- * and each back press that the router can pop is answered by popping and restoring the entry.
- * When nothing can be popped the press is let through (the app is left, as on a phone).
+ * Maps the system back action to what it does on a phone: it closes the dialog or sheet on top
+ * (a layer that may not be dismissed keeps it, and the page beneath stays), else pops a page.
+ * One history entry of our own is kept above the page's and restored after each press that was
+ * spent here. When nothing can be closed or popped the press is let through (the app is left).
  */
 export function attachBackButton(router: StackRouter, win: Window): () => void {
   const mark = { nevira: 'back' };
   win.history.pushState(mark, '');
   const onPop = (): void => {
-    if (router.canPop()) {
-      router.pop();
-      win.history.pushState(mark, '');
-    }
+    const spent = dismissTopDialog() ?? dismissTopModal() ?? (router.canPop() ? router.pop() : false);
+    if (spent) win.history.pushState(mark, '');
   };
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);

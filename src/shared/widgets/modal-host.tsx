@@ -84,6 +84,17 @@ export function closeAllModals(): void {
   for (const e of [...layers.value].reverse()) e.close(undefined);
 }
 
+/**
+ * What the system back action does to the layers: null when none is open; otherwise the top
+ * one is closed (dismissed) when it may be, and true is answered either way (the press is spent).
+ */
+export function dismissTopModal(): boolean | null {
+  const top = layers.value[layers.value.length - 1];
+  if (!top) return null;
+  if (top.dismissible || top.kind === 'page') top.close(undefined);
+  return true;
+}
+
 /** Only tests: closes the layers and removes a host created on demand. */
 export function resetModalsForTest(): void {
   closeAllModals();
