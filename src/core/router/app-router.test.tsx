@@ -235,14 +235,14 @@ describe('dialogs and the system back action', () => {
     expect(screen.queryByText('Update available')).toBeNull();
   });
 
-  it('back closes the dialog or sheet on top before it pops a page; a fixed sheet keeps the page', async () => {
+  it('back closes the dialog or sheet on top before it pops a page', async () => {
     const router = new StackRouter(stubRoutes, '/dashboard');
     mount(router);
     const detach = attachBackButton(router, window);
     const pushes = vi.spyOn(window.history, 'pushState');
     try {
       act(() => void router.push('/profile'));
-      const dialog = openDialog();
+      const dialog = openDialog(false);
       back();
       await expect(dialog).resolves.toBeUndefined();
       expect(router.location).toBe('/profile');
@@ -251,11 +251,11 @@ describe('dialogs and the system back action', () => {
       act(() => {
         sheet = showModalBottomSheet<string>(() => <p>Signing</p>, 'gone', { dismissible: false });
       });
+      // A sheet the barrier cannot dismiss (the PIN sheet) still closes on back.
       back();
-      expect(screen.getByText('Signing')).toBeTruthy();
-      expect(router.location).toBe('/profile');
-      act(() => closeAllModals());
       await expect(sheet).resolves.toBe('gone');
+      expect(screen.queryByText('Signing')).toBeNull();
+      expect(router.location).toBe('/profile');
 
       back();
       expect(router.location).toBe('/dashboard');

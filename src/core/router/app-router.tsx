@@ -58,15 +58,15 @@ export class AppRouter {
 
 /**
  * Maps the system back action to what it does on a phone: it closes the dialog or sheet on top
- * (a layer that may not be dismissed keeps it, and the page beneath stays), else pops a page.
- * One history entry of our own is kept above the page's and restored after each press that was
- * spent here. When nothing can be closed or popped the press is let through (the app is left).
+ * (the page beneath stays), else pops a page. One history entry of our own is kept above the
+ * page's and restored after each press that was spent here. When nothing can be closed or
+ * popped the press is let through (the app is left).
  */
 export function attachBackButton(router: StackRouter, win: Window): () => void {
   const mark = { nevira: 'back' };
   win.history.pushState(mark, '');
   const onPop = (): void => {
-    const spent = dismissTopDialog() ?? dismissTopModal() ?? (router.canPop() ? router.pop() : false);
+    const spent = dismissTopDialog() || dismissTopModal() || (router.canPop() && router.pop());
     if (spent) win.history.pushState(mark, '');
   };
   win.addEventListener('popstate', onPop);

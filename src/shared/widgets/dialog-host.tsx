@@ -34,14 +34,13 @@ export function closeAllDialogs(): void {
 }
 
 /**
- * What the system back action does to the dialogs: null when none is open; otherwise the top
- * one is dismissed when it may be, and true is answered either way (the back press is spent).
+ * The system back action on the dialogs: the top one is dismissed (`dismissible` only guards
+ * the barrier) and true is answered; false when no dialog is open.
  */
-export function dismissTopDialog(): boolean | null {
+export function dismissTopDialog(): boolean {
   const top = openDialogs[openDialogs.length - 1];
-  if (!top) return null;
-  if (top.dismissible) top.dismiss();
-  return true;
+  top?.dismiss();
+  return top !== undefined;
 }
 
 export function DialogHostView({ children }: { children: ReactNode }): ReactNode {

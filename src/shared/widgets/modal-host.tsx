@@ -85,14 +85,13 @@ export function closeAllModals(): void {
 }
 
 /**
- * What the system back action does to the layers: null when none is open; otherwise the top
- * one is closed (dismissed) when it may be, and true is answered either way (the press is spent).
+ * The system back action on the layers: the top one is closed (dismissed; `dismissible` only
+ * guards the barrier and the drag) and true is answered; false when no layer is open.
  */
-export function dismissTopModal(): boolean | null {
+export function dismissTopModal(): boolean {
   const top = layers.value[layers.value.length - 1];
-  if (!top) return null;
-  if (top.dismissible || top.kind === 'page') top.close(undefined);
-  return true;
+  top?.close(undefined);
+  return top !== undefined;
 }
 
 /** Only tests: closes the layers and removes a host created on demand. */
