@@ -2,7 +2,7 @@
 // start-up, and kept for the whole process.
 
 import { dismissTopDialog } from '../../shared/widgets/dialog-host';
-import { dismissTopModal } from '../../shared/widgets/modal-host';
+import { closeTopModal } from '../../shared/widgets/modal-host';
 import { appRoutes } from './routes';
 import { StackRouter, type NavigatorKey } from './stack-router';
 
@@ -66,7 +66,7 @@ export function attachBackButton(router: StackRouter, win: Window): () => void {
   const mark = { nevira: 'back' };
   win.history.pushState(mark, '');
   const onPop = (): void => {
-    const spent = dismissTopDialog() || dismissTopModal() || (router.canPop() && router.pop());
+    const spent = dismissTopDialog() || closeTopModal() || (router.canPop() && router.pop());
     if (spent) win.history.pushState(mark, '');
   };
   win.addEventListener('popstate', onPop);
