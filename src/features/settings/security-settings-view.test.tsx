@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Preferences, type PrefValue } from '../../platform/prefs/preferences';
 import { resetModalsForTest } from '../../shared/widgets/modal-host';
-import { SecuritySettingsView, type SecurityDeps, type TimeoutChoice } from './security-settings-view';
+import { channelRegistry } from '../../platform/channels/method-channel';
+import { ServiceChannelStandIn } from '../../platform/android/service-channel';
+import { SnackbarHost } from '../../shared/widgets/snack-bars';
+import { SCREENSHOTS_UNSUPPORTED, SecuritySettingsView, type SecurityDeps, type TimeoutChoice } from './security-settings-view';
 
 const choices: TimeoutChoice[] = [
   { minutes: 0, label: 'Immediate' },
@@ -68,5 +71,28 @@ describe('SecuritySettingsView', () => {
     expect(setBlockScreenshots).toHaveBeenCalledWith(false);
     expect(prefs.get('block_screenshots')).toBe(false);
     expect((screen.getByTestId('switch-block-screenshots') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('says so when the device cannot block screenshots, instead of promising it', async () => {
+    const android = new ServiceChannelStandIn();
+    android.install(channelRegistry);
+    try {
+      const prefs = Preferences.inMemory();
+      const lock = { isEnabled: false, timeout: choices[0]!, setEnabled: vi.fn(async () => {}), setTimeout: vi.fn(async () => {}) };
+      render(
+        <SnackbarHost>
+          <SecuritySettingsView deps={{ lock, timeouts: choices, prefs, dark: false }} />
+        </SnackbarHost>,
+      );
+      const toggle = screen.getByTestId('switch-block-screenshots');
+      await act(async () => fireEvent.click(toggle)); // off: nothing to say
+      expect(screen.queryByText(SCREENSHOTS_UNSUPPORTED)).toBeNull();
+      await act(async () => fireEvent.click(toggle)); // on: the Android side cannot do it
+      expect(await screen.findByText(SCREENSHOTS_UNSUPPORTED)).toBeTruthy();
+      expect(android.callsOf('setBlockScreenshots').map((c) => c.args)).toEqual([{ enabled: false }, { enabled: true }]);
+      expect(prefs.get('block_screenshots')).toBe(true);
+    } finally {
+      channelRegistry.setMethodHandler('neviranet/service', null);
+    }
   });
 });

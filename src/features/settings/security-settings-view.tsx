@@ -3,13 +3,15 @@
 // itself belongs to the app-lock service and the screenshot block to the Android side.
 
 import { useState, type ReactNode } from 'react';
-import { MethodChannel } from '../../platform/channels/method-channel';
+import { MethodChannel, PlatformException } from '../../platform/channels/method-channel';
 import type { Preferences } from '../../platform/prefs/preferences';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { Glyph } from '../../shared/widgets/glyph';
+import { showInfo, useSnackHost } from '../../shared/widgets/snack-bars';
 import { SColors, SettingsScaffold, sCard, sDivider, sIconTile, sLabel, sNavRow, sSwitchRow } from './settings-kit';
 
 export const BLOCK_SCREENSHOTS_KEY = 'block_screenshots';
+export const SCREENSHOTS_UNSUPPORTED = 'Screenshot blocking is not available on this device.';
 
 export interface TimeoutChoice {
   readonly minutes: number;
@@ -27,7 +29,7 @@ export interface SecurityDeps<T extends TimeoutChoice> {
   timeouts: readonly T[];
   prefs: Preferences;
   dark: boolean;
-  /** Tells the Android side; its failure is ignored. */
+  /** Tells the Android side; a failure is ignored, except that a device that cannot block is said. */
   setBlockScreenshots?(enabled: boolean): Promise<unknown>;
 }
 
@@ -41,6 +43,7 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
     return typeof v === 'boolean' ? v : true;
   });
   const c = new SColors(deps.dark);
+  const snack = useSnackHost();
 
   const switchLock = async (value: boolean) => {
     await deps.lock.setEnabled(value);
@@ -52,8 +55,12 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
     await deps.prefs.setBool(BLOCK_SCREENSHOTS_KEY, value);
     try {
       await (deps.setBlockScreenshots ?? ((v: boolean) => serviceChannel.invokeMethod('setBlockScreenshots', { enabled: v })))(value);
-    } catch {
-      // No Android side to tell: the choice is stored all the same.
+    } catch (e: unknown) {
+      // The choice is stored all the same. A device that cannot block captures says so, so the
+      // switch does not promise a protection that is not there.
+      if (value && e instanceof PlatformException && e.code === 'UNSUPPORTED') {
+        showInfo(snack, SCREENSHOTS_UNSUPPORTED);
+      }
     }
   };
 
