@@ -10,7 +10,7 @@ interface RouterHandle {
 
 const go = (page: Page, location: string) => page.evaluate((l) => (window as unknown as { __nevira: RouterHandle }).__nevira.router.go(l), location);
 
-/** The computed background colour of the shown element with the test id, or of its closest match. */
+/** A computed colour of the first shown element that the selector finds. */
 const colourOf = (page: Page, selector: string, property: 'backgroundColor' | 'color' = 'backgroundColor') =>
   page.locator(selector).filter({ visible: true }).first().evaluate((el, p) => getComputedStyle(el)[p], property);
 
