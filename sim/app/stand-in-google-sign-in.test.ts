@@ -50,6 +50,17 @@ describe('stand-in Google account chooser', () => {
     [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
     expect(await pending).toBeNull();
   });
+
+  it('a sign-out or a new sign-in while the chooser is open ends the waiting one as cancelled', async () => {
+    const google = new StandInGoogleSignIn(service.url);
+    const first = google.signIn(STAND_IN_WEB_CLIENT_ID);
+    const second = google.signIn(STAND_IN_WEB_CLIENT_ID);
+    expect(await first).toBeNull();
+    expect(document.querySelectorAll('[data-testid="google-chooser"]').length).toBe(1);
+    await google.signOut();
+    expect(await second).toBeNull();
+    expect(document.querySelector('[data-testid="google-chooser"]')).toBeNull();
+  });
 });
 
 describe('decodeIdTokenPayload', () => {

@@ -18,7 +18,8 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly ChooserAccount[] = [
 type Choice = ChooserAccount | null;
 
 export class StandInGoogleSignIn implements GoogleSignIn {
-  private open: HTMLElement | null = null;
+  /** Closes the chooser on screen, if any, as a cancelled choice. */
+  private dismissOpen: (() => void) | null = null;
 
   constructor(
     /** The stand-in service, e.g. "http://127.0.0.1:8787". */
@@ -42,12 +43,12 @@ export class StandInGoogleSignIn implements GoogleSignIn {
   }
 
   async signOut(): Promise<void> {
-    this.open?.remove();
-    this.open = null;
+    this.dismissOpen?.();
   }
 
   private choose(): Promise<Choice> {
-    this.open?.remove();
+    // A chooser still on screen answers "cancelled", so its sign-in does not wait for ever.
+    this.dismissOpen?.();
     return new Promise<Choice>((resolve) => {
       const d = this.doc;
       const el = <K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] => {
@@ -65,9 +66,10 @@ export class StandInGoogleSignIn implements GoogleSignIn {
 
       const done = (choice: Choice): void => {
         scrim.remove();
-        if (this.open === scrim) this.open = null;
+        if (this.dismissOpen === dismiss) this.dismissOpen = null;
         resolve(choice);
       };
+      const dismiss = (): void => done(null);
       for (const account of this.accounts) {
         const row = el('button', 'display:flex;flex-direction:column;align-items:flex-start;width:100%;border:0;border-top:1px solid #eee;background:none;padding:12px 4px;cursor:pointer;text-align:left;font:inherit;color:inherit');
         row.type = 'button';
@@ -100,7 +102,7 @@ export class StandInGoogleSignIn implements GoogleSignIn {
       sheet.append(form, cancel);
       scrim.append(sheet);
       d.body.append(scrim);
-      this.open = scrim;
+      this.dismissOpen = dismiss;
     });
   }
 }

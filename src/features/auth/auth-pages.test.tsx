@@ -284,7 +284,9 @@ describe('chrome', () => {
 
   it('the logo plate of size 50 has padding 10, and the brand only when asked', () => {
     mount('/signup');
-    expect((screen.getByTestId('auth-logo-tile') as HTMLElement).style.padding).toBe('10px');
+    const tile = screen.getByTestId('auth-logo-tile');
+    expect(tile.style.padding).toBe('10px');
+    expect(tile.querySelector('img')?.getAttribute('src')).toBe('assets/img/nevira_mark.png');
     expect(screen.queryByText('Remote Digital Signature Platform')).toBeNull();
   });
 });

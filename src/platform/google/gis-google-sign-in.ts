@@ -9,10 +9,11 @@ const GIS_SRC = 'https://accounts.google.com/gsi/client';
 interface CredentialResponse {
   credential?: string;
 }
+/** Under FedCM the display-moment methods are gone; only skipped and dismissed moments remain. */
 interface PromptMoment {
-  isNotDisplayed(): boolean;
-  isSkippedMoment(): boolean;
-  isDismissedMoment(): boolean;
+  isNotDisplayed?(): boolean;
+  isSkippedMoment?(): boolean;
+  isDismissedMoment?(): boolean;
   getDismissedReason?(): string;
 }
 interface GoogleAccountsId {
@@ -94,8 +95,8 @@ export class GisGoogleSignIn implements GoogleSignIn {
       });
       gis.prompt((moment) => {
         // Not shown, skipped or closed without a choice: the user did not pick an account.
-        if (moment.isNotDisplayed() || moment.isSkippedMoment()) finish(null);
-        else if (moment.isDismissedMoment() && moment.getDismissedReason?.() !== 'credential_returned') finish(null);
+        if (moment.isNotDisplayed?.() === true || moment.isSkippedMoment?.() === true) finish(null);
+        else if (moment.isDismissedMoment?.() === true && moment.getDismissedReason?.() !== 'credential_returned') finish(null);
       });
     });
   }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/state/notifier';
 import { AuthFailure, AuthResult } from '../data/auth-repository';
+import type { User } from '../data/user';
 import { alice, FakeAuthRepository as FakeRepository } from '../testing/fake-auth-repository';
 import { AuthBloc, CONNECTION_TEXT, friendlyAuthError, NO_SESSION_TEXT } from './auth-bloc';
 import {
@@ -114,6 +115,28 @@ describe('AuthBloc: concurrency and the equal-state rule', () => {
     second.resolve(AuthResult.ok(alice, 't'));
     await Promise.all([a, b]);
     expect(seen).toEqual([new AuthLoading('login'), new AuthAuthenticated(alice)]);
+  });
+
+  it('a user refresh that answers after a logout does not sign the user back in', async () => {
+    const late = deferred<User | null>();
+    const repo = Object.assign(new FakeRepository(), { ...signedIn, refreshed: () => late.promise });
+    const bloc = new AuthBloc(repo);
+    const seen: AuthState[] = [];
+    bloc.listen((s) => seen.push(s));
+    const check = bloc.add(new AuthCheckStatus());
+    await vi.waitFor(() => expect(repo.calls).toContain('refreshCurrentUser'));
+    await bloc.add(new AuthLogoutRequested());
+    late.resolve(alice.copyWith({ name: 'Alice B' }));
+    await check;
+    expect(seen).toEqual([new AuthAuthenticated(alice), new AuthLoading('logout'), new AuthUnauthenticated(false, false)]);
+  });
+
+  it('a status check while already signed in still takes the refreshed user', async () => {
+    const repo = Object.assign(new FakeRepository(), { ...signedIn, loginResult: AuthResult.ok(alice, 't'), refreshed: alice.copyWith({ name: 'Alice B' }) });
+    const bloc = new AuthBloc(repo);
+    await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
+    await bloc.add(new AuthCheckStatus());
+    expect(bloc.state).toEqual(new AuthAuthenticated(alice.copyWith({ name: 'Alice B' })));
   });
 
   it('a listener sees only states emitted after it subscribed', async () => {

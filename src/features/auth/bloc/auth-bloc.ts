@@ -116,10 +116,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(state);
       return;
     }
-    emit(new AuthAuthenticated(user));
+    const signedIn = new AuthAuthenticated(user);
+    emit(signedIn);
     try {
       const refreshed = await this.repository.refreshCurrentUser();
-      if (refreshed && !deepEqual(refreshed, user)) emit(new AuthAuthenticated(refreshed));
+      // A logout (or any other request) that ran meanwhile has the last word: a late answer does
+      // not sign the user back in.
+      if (refreshed && !deepEqual(refreshed, user) && deepEqual(this.state, signedIn)) emit(new AuthAuthenticated(refreshed));
     } catch (e: unknown) {
       // The stored user stays signed in; the refresh is only a nicety.
       debugPrint(`[Auth] user refresh failed: ${failureText(e)}`);

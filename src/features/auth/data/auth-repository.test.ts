@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../../test/support/service';
-import { ApiClient } from '../../../core/network/api-client';
+import { ApiClient, ApiResponse } from '../../../core/network/api-client';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { ErrorMessages } from '../../../core/utils/error-messages';
 import type { GoogleAccount, GoogleSignIn } from '../../../platform/facilities';
@@ -363,6 +363,21 @@ describe('session', () => {
     service.fault({ path: '/api/auth/me', fault: { kind: 'status', status: 200, body: { ok: true, data: { id: 0, email: 'other@x.y', name: 'X' } } }, times: 1 });
     expect(await fresh.refreshCurrentUser()).toBeNull();
     expect(JSON.parse(kv.data.get('user_data') ?? '')).toMatchObject({ email, name: 'Renamed' });
+  });
+
+  it('a user refresh answered after a logout changes nothing', async () => {
+    const { email, password } = await verifiedAccount();
+    const { repo, kv, api } = rig();
+    const { user } = await repo.login(email, password);
+    let answer: (r: ApiResponse) => void = () => {};
+    const realGet = api.get.bind(api);
+    api.get = (path: string) => (path === '/api/auth/me' ? new Promise<ApiResponse>((r) => (answer = r)) : realGet(path));
+    const refreshing = repo.refreshCurrentUser();
+    await repo.logout();
+    answer(ApiResponse.success({ ok: true, data: { id: user?.id, email, name: 'Late answer' } }));
+    expect(await refreshing).toBeNull();
+    expect(kv.data.size).toBe(0);
+    expect(await repo.getCurrentUser()).toBeNull();
   });
 
   it('updateProfile saves the new name and phone, and throws the service text when refused', async () => {

@@ -106,6 +106,8 @@ export class AuthRepositoryImpl extends AuthRepository {
   private gsiClientId: string | null = null;
   private gsiConfigured = false;
   private currentUser: User | null = null;
+  /** Counts stored and cleared sessions, so a late answer is not applied to a later session. */
+  private sessionEpoch = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -118,6 +120,7 @@ export class AuthRepositoryImpl extends AuthRepository {
     // The client emptied the store (refresh refused, suspension): the cached user went with it.
     api.sessionWiped.listen(() => {
       this.currentUser = null;
+      this.sessionEpoch++;
     });
   }
 
@@ -243,7 +246,10 @@ export class AuthRepositoryImpl extends AuthRepository {
 
   async refreshCurrentUser(): Promise<User | null> {
     try {
+      const epoch = this.sessionEpoch;
       const res = await this.api.get('/api/auth/me');
+      // The session ended (or another began) while the answer was on its way.
+      if (epoch !== this.sessionEpoch) return null;
       if (!res.isSuccess || !isJsonObject(res.data)) return null;
       const data = isJsonObject(res.data.data) ? res.data.data : res.data;
       const id = parseId(data.id);
@@ -309,10 +315,12 @@ export class AuthRepositoryImpl extends AuthRepository {
     if (user.id > 0) await this.prefs.setInt(KEY_USER_ID, user.id);
     await this.prefs.setBool(KEY_EVER_SIGNED_IN, true);
     this.currentUser = user;
+    this.sessionEpoch++;
   }
 
   private async _clearLocalSession(): Promise<void> {
     this.currentUser = null;
+    this.sessionEpoch++;
     await this.storage.deleteAll();
     await this.prefs.remove(KEY_USER_ID);
   }
