@@ -109,7 +109,7 @@ describe('round trips with the libsodium host', () => {
     ['a short text', 'signature 3045022100ab'],
     ['text beyond ASCII', 'Дата: 21.12 — ✓ 🔐'],
     ['a larger text', 'x'.repeat(200_000)],
-    // Its signable text is hashed in place, not by the platform's digest.
+    // Its signable text streams through hundreds of windows of the in-place hash.
     ['a text whose envelope passes 16 MiB', 'z'.repeat(13 << 20)],
   ])('phone seals %s, the host opens it', async (_name, clear) => {
     const env = await sealByPhone(clear, 9);
