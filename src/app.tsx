@@ -15,6 +15,7 @@ import { ThemeSwitcher, ThemeSwitcherState } from './core/theme/theme-switcher';
 import type { ThemeMode } from './core/theme/app-theme';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
+import { followSignOut } from './features/auth/bloc/follow-sign-out';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeChanged, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -175,6 +176,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
   const [state] = useState(() => new NeviraAppState(services ?? defaultRootServices()));
   const themeBloc = state.themeBloc;
   const [authBloc] = useState(() => appAuthBloc());
+  useEffect(() => followSignOut(authBloc, state.services.router()), [authBloc, state]);
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';

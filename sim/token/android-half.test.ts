@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, PlatformException } from '../../src/platform/channels/method-channel';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
+import { ChannelFaults } from '../../src/platform/android/channel-faults';
 import { USB_CCID_CHANNEL } from '../../src/platform/android/usb-ccid-channel';
 import { USB_EVENTS_CHANNEL } from '../../src/platform/android/usb-events';
 import type { CommandApdu } from './apdu';
@@ -114,5 +115,15 @@ describe('TypeScript Android half: USB CCID channel', () => {
       await vi.advanceTimersByTimeAsync(5000);
       await seen;
     });
+  });
+});
+
+describe('ChannelFaults', () => {
+  it('counts every call against every plan, so each waits its own number of calls', () => {
+    const faults = new ChannelFaults();
+    faults.inject('sendApdu', { kind: 'null' });
+    faults.inject('sendApdu', { kind: 'hang' }, { after: 2 });
+    const kinds = Array.from({ length: 4 }, () => faults.take('sendApdu')?.kind ?? 'none');
+    expect(kinds).toEqual(['null', 'none', 'hang', 'none']);
   });
 });

@@ -13,6 +13,9 @@ import serialCrt from './fixtures/serial-8f12.crt.pem?raw';
 import serialKey from './fixtures/serial-8f12.key.pem?raw';
 import utcCrt from './fixtures/utc-1975.crt.pem?raw';
 import utcKey from './fixtures/utc-1975.key.pem?raw';
+import serialZeroCrt from './fixtures/serial-zero.crt.pem?raw';
+import serialNegativeCrt from './fixtures/serial-negative.crt.pem?raw';
+import noCnCrt from './fixtures/no-cn.crt.pem?raw';
 import {
   certificateDetails,
   derToBase64,
@@ -42,6 +45,9 @@ export const testPki = {
   ee4096: identity('ee-4096', ee4096Crt, ee4096Key),
   serial8f12: identity('serial-8f12', serialCrt, serialKey),
   utc1975: identity('utc-1975', utcCrt, utcKey),
+  serialZero: identity('serial-zero', serialZeroCrt, ee1024Key),
+  serialNegative: identity('serial-negative', serialNegativeCrt, ee1024Key),
+  noCn: identity('no-cn', noCnCrt, ee1024Key),
 } as const;
 
 /** A complete certificate map, as a native token library that reads everything would give it. */

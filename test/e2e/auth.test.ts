@@ -47,6 +47,17 @@ describe('sign-in roads in the browser', () => {
 
   const reachDashboard = (page: Page) => waitForLocation(page, '/dashboard');
 
+  /** A wrong password first (refused with its text), then the right one. */
+  async function signIn(page: Page, wrong: string, right: string): Promise<void> {
+    await byId(page, 'login-id').fill(EMAIL);
+    await byId(page, 'login-password').fill(wrong);
+    await byId(page, 'login-submit').click();
+    await page.getByTestId('auth-snack').filter({ hasText: 'Wrong email or password.' }).waitFor();
+    await byId(page, 'login-password').fill(right);
+    await byId(page, 'login-submit').click();
+    await reachDashboard(page);
+  }
+
   async function logout(page: Page): Promise<void> {
     await page.evaluate(() => (window as unknown as { __nevira: AuthHandles }).__nevira.auth.logout());
     await waitForLocation(page, '/login');
@@ -80,9 +91,16 @@ describe('sign-in roads in the browser', () => {
     await shot('auth-otp');
     // A wrong code first: one error, the screen stays, and the sign-up screen below stays put.
     const code = await lastCode(EMAIL);
+    await page.evaluate(() => {
+      const w = window as unknown as { snacksShown: number };
+      w.snacksShown = 0;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'auth-snack') w.snacksShown += 1;
+      }).observe(document.body, { childList: true });
+    });
     await typeCode(page, code === '000000' ? '111111' : '000000');
     await page.getByTestId('auth-snack').filter({ hasText: 'Invalid OTP' }).waitFor();
-    expect(await page.getByTestId('auth-snack').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { snacksShown: number }).snacksShown)).toBe(1);
     expect(await page.locator('[data-layer^="/otp-verification"]').count()).toBe(1);
 
     for (let i = 5; i >= 0; i--) {
@@ -97,13 +115,7 @@ describe('sign-in roads in the browser', () => {
     await logout(page);
     await byId(page, 'login-page').waitFor();
     await shot('auth-login');
-    await byId(page, 'login-id').fill(EMAIL);
-    await byId(page, 'login-password').fill('not the password');
-    await byId(page, 'login-submit').click();
-    await page.getByTestId('auth-snack').filter({ hasText: 'Wrong email or password.' }).waitFor();
-    await byId(page, 'login-password').fill(PASSWORD);
-    await byId(page, 'login-submit').click();
-    await reachDashboard(page);
+    await signIn(page, 'not the password', PASSWORD);
   });
 
   it('resets a forgotten password with a code and signs in with the new one', async () => {
@@ -134,13 +146,8 @@ describe('sign-in roads in the browser', () => {
     await waitForLocation(page, '/login');
     await page.getByTestId('auth-snack').filter({ hasText: 'Password changed. You can sign in now.' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { __nevira: AuthHandles }).__nevira.router.canPop())).toBe(false);
-    await byId(page, 'login-id').fill(EMAIL);
-    await byId(page, 'login-password').fill(PASSWORD);
-    await byId(page, 'login-submit').click();
-    await page.getByTestId('auth-snack').filter({ hasText: 'Wrong email or password.' }).waitFor();
-    await byId(page, 'login-password').fill(NEW_PASSWORD);
-    await byId(page, 'login-submit').click();
-    await reachDashboard(page);
+    // The old password no longer works; the new one does.
+    await signIn(page, PASSWORD, NEW_PASSWORD);
   });
 
   it('signs in with Google through the stand-in account chooser', async () => {

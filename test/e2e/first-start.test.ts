@@ -35,9 +35,28 @@ async function storeSession(page: Page, u: TestUser, prefs: Record<string, boole
   );
 }
 
+/**
+ * Waits until every animation with an end (page slides, fades, transitions) has finished; CSS
+ * animations run on the browser's own clock, also while the page's timers are faked.
+ */
+async function settle(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const end = a.effect?.getComputedTiming().endTime;
+          return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Lets the page transition settle before a picture is taken. */
 async function settledShot(h: Harness, name: string) {
   await h.page.waitForTimeout(450);
+  await settle(h.page);
   await h.screenshot(name);
 }
 
@@ -72,14 +91,34 @@ describe('first start', () => {
     await expect.poll(() => location(page)).toBe('/onboarding');
     await page.getByTestId('onboarding').waitFor();
     await page.clock.runFor(450);
+    await settle(page);
     await h.screenshot('onboarding-slide-1');
-    expect(await page.getByTestId('onboarding-next').textContent()).toBe('Next');
+    const slide = () => page.getByTestId('onboarding').getAttribute('data-index');
+    const label = () => page.getByTestId('onboarding-next').textContent();
+    expect(await label()).toBe('Next');
     // The slides advance by themselves every 4 seconds.
     await page.clock.runFor(4000);
-    await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-index')).toBe('1');
+    await expect.poll(slide).toBe('1');
+    // A swipe to the left shows the last slide with "Get Started".
+    await page.mouse.move(320, 420);
+    await page.mouse.down();
+    await page.mouse.move(200, 424, { steps: 6 });
+    await page.mouse.move(80, 428, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(slide).toBe('2');
+    expect(await label()).toBe('Get Started');
+    await settle(page);
+    await h.screenshot('onboarding-slide-3');
+    // Left alone, the pager returns to the first slide (the exact 4 seconds are a unit test's;
+    // the page clock here also runs on by itself).
+    await page.clock.runFor(4000);
+    await expect.poll(slide).toBe('0');
+    expect(await label()).toBe('Next');
     await page.getByTestId('onboarding-skip').click();
     await expect.poll(() => location(page)).toBe('/signup');
     expect(await page.evaluate(() => (window as unknown as NvWindow).__nevira.prefs()?.get('onboarding_done'))).toBe(true);
+    await settle(page);
+    await h.screenshot('signup-after-onboarding');
   });
 
   it('a signed-in start with the lock on goes to /app-lock, and unlocking opens the dashboard', async () => {
@@ -102,6 +141,7 @@ describe('first start', () => {
     await page.getByTestId('app-lock-unlock').click();
     await prompt.getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => location(page)).toBe('/dashboard');
+    await settledShot(h, 'dashboard-after-unlock');
   });
 });
 
@@ -162,6 +202,8 @@ describe('first day on the dashboard', () => {
     expect(await page.getByTestId('checklist-close').textContent()).toBe('Skip — we will ask next time');
     await page.getByTestId('checklist-action-1').click();
     await page.getByTestId('billing-sheet').waitFor();
+    // The sheet starts from the signed-in user's name.
+    expect(await page.getByTestId('billing-name').inputValue()).toBe('Meera');
     await page.getByTestId('billing-name').fill('Meera Iyer');
     await page.getByTestId('billing-phone').fill('9123456780');
     await page.getByTestId('billing-address').fill('4 Park Street');
@@ -202,6 +244,7 @@ describe('first day on the dashboard', () => {
     await page.getByTestId('guide-action-2').click();
     await expect.poll(() => location(page)).toBe('/certificates');
     expect(await page.getByTestId('day0-guide').count()).toBe(0);
+    await settledShot(h, 'guide-to-certificates');
 
     await page.evaluate(() => (window as unknown as NvWindow).__nevira.router.go('/dashboard'));
     await page.getByTestId('setup-card').click();

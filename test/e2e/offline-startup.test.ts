@@ -2,8 +2,12 @@
 // origin-private file system; the banner shows "No internet" when the network goes away,
 // without taking touches, and hides again when it comes back.
 
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
+
+type ProbeWindow = { __nevira: { ports: { probe: { reach(host: string, port: number, timeoutMs: number, scheme?: 'http' | 'https'): Promise<boolean> } } } };
 
 describe('offline services at start-up', () => {
   let h: Harness;
@@ -52,5 +56,23 @@ describe('offline services at start-up', () => {
     await h.screenshot('offline-banner');
     await h.context.setOffline(false);
     await expect.poll(offline, { timeout: 10_000 }).toBe('false');
+  });
+
+  it('reaches a server of another origin with its probe, and fails on a closed port', async () => {
+    // Another port is another origin: the request the probe makes must pass there too.
+    const other: Server = createServer((_req, res) => res.end('x'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    const reach = (p: number) =>
+      h.page.evaluate(([target]) => (window as unknown as ProbeWindow).__nevira.ports.probe.reach('127.0.0.1', target ?? 0, 4000, 'http'), [p]);
+    try {
+      expect(await reach(port)).toBe(true);
+    } finally {
+      // Drop the browser's kept-alive connection too, so the port is closed at once.
+      const closed = new Promise<void>((resolve) => other.close(() => resolve()));
+      other.closeAllConnections();
+      await closed;
+    }
+    expect(await reach(port)).toBe(false);
   });
 });

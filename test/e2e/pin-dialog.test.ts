@@ -36,7 +36,7 @@ async function settled(): Promise<void> {
 
 const phase = () => h.page.locator('[data-testid=pin-dialog]').getAttribute('data-phase');
 
-async function openDialog(options: { jobRunning?: boolean } = {}): Promise<void> {
+async function openDialog(options: { jobRunning?: boolean; theme?: 'light' | 'dark' } = {}): Promise<void> {
   await h.page.goto(`${h.url}index.html`);
   await h.page.waitForFunction(() => window.pinDialog !== undefined);
   await h.page.evaluate((o) => window.pinDialog?.open(o), options);
@@ -70,6 +70,7 @@ describe('PIN dialog in the browser', () => {
     expect(await error.textContent()).toBe('Wrong PIN — ONE try left before the token locks itself.');
     expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 63, 94)');
     expect(await input.inputValue()).toBe('');
+    await settled();
     await h.screenshot('pin-dialog-4-wrong-pin');
 
     await input.pressSequentially('7654321');
@@ -117,11 +118,22 @@ describe('PIN dialog in the browser', () => {
     await h.page.evaluate(() => window.pinDialog?.answer({ success: false, error: 'Token PIN is locked', locked: true }));
     await h.page.getByText('Locked', { exact: true }).waitFor();
     expect(await h.page.locator('[data-testid=pin-input]').isDisabled()).toBe(true);
+    await settled();
     await h.screenshot('pin-dialog-9-locked');
     // The button is marked disabled for assistive tech; a tap still reaches it and does nothing.
     await h.page.locator('[data-testid=pin-sign]').click({ force: true });
     expect(await h.page.evaluate(() => window.pinDialog?.submitted.length)).toBe(1);
     await h.page.locator('[data-testid=pin-cancel]').click();
     await expect.poll(() => h.page.evaluate(() => window.pinDialog?.outcome)).toBeNull();
+  });
+
+  it('follows the app theme: the dark design gives a dark card and the dark Sign gradient', async () => {
+    await openDialog({ theme: 'dark' });
+    await settled();
+    const card = await h.page.locator('[data-testid=pin-dialog]').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(card).toBe('rgb(17, 24, 39)');
+    const sign = await h.page.locator('[data-testid=pin-sign]').evaluate((e) => getComputedStyle(e).backgroundImage);
+    expect(sign).toContain('rgb(81, 121, 238)');
+    await h.screenshot('pin-dialog-10-dark');
   });
 });

@@ -201,9 +201,17 @@ describe('certificate completion', () => {
     ['a serial with a leading 00 byte', testPki.serial8f12, { serialNumber: '8f12', subject: 'CN=Serial Test' }],
     ['the end-entity 2048 certificate', testPki.ee2048, { serialNumber: '2048', issuer: 'CN=Nevira Test CA' }],
     ['UTCTime year 75 (RFC 5280: 1975)', testPki.utc1975, { notBefore: '1975-06-01T00:00:00.000Z', notAfter: '2049-12-31T23:59:59.000Z' }],
+    ['a serial of 0', testPki.serialZero, { serialNumber: '0', subject: 'CN=Serial Zero' }],
+    ['a negative serial', testPki.serialNegative, { serialNumber: '-5', subject: 'CN=Serial Negative' }],
   ])('fills %s', async (_n, id, want) => {
     const { raw } = await listed([driverMap(id)]);
     expect(raw[0]).toMatchObject(want);
+  });
+
+  it('a subject without a common name stays empty, so the map is not offered for signing', async () => {
+    const { raw, all } = await listed([driverMap(testPki.noCn)]);
+    expect(raw).toEqual([]);
+    expect(all[0]).toMatchObject({ subject: '', issuer: 'CN=Nevira Test CA', serialNumber: 'c0c' });
   });
 
   it('fills only empty fields and keeps a driver serial as given', async () => {

@@ -277,6 +277,56 @@ describe('removal and caches', () => {
     expect(session.loadingDetails).toBe(false);
   });
 
+  it('without a USB serial the device serial brings the cached certificates back once the details arrive', async () => {
+    let slow = false;
+    let release = () => {};
+    const rig = tokenRig({
+      families: fakeHyperFamily({
+        deviceInfo: { label: 'Hyper Token', serialNumber: 'DEV-7' },
+        certificates: async () => {
+          if (slow) await new Promise<void>((r) => (release = r));
+          return certs();
+        },
+      }),
+    });
+    const reader = hyperReader('');
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    expect(subjects(session)).toEqual(['CN=Test Signer 2048']);
+    expect(rig.prefs.containsKey('tokenUsbSerial')).toBe(false);
+    await rig.half.unplugReader(reader);
+    slow = true;
+    const firstShown: Array<{ name: string; serial: unknown }> = [];
+    session.subscribe(() => {
+      if (session.certificates.length > 0 && firstShown.length === 0) {
+        firstShown.push({ name: session.tokenName, serial: session.deviceInfo['serialNumber'] });
+      }
+    });
+    await rig.half.plugReader(reader);
+    await flush();
+    expect(firstShown).toEqual([{ name: 'Hyper Token', serial: 'DEV-7' }]);
+    release();
+    await flush();
+    expect(subjects(session)).toEqual(['CN=Test Signer 2048']);
+  });
+
+  it('an attach while a connect runs starts no second one', async () => {
+    const created = { count: 0 };
+    let release = (_ok: boolean) => {};
+    const rig = tokenRig({ families: fakeHyperFamily({ connect: () => new Promise<boolean>((r) => (release = r)) }, created) });
+    const session = track(rig.newSession());
+    await flush();
+    await rig.half.plugReader(hyperReader());
+    await flush();
+    await rig.half.events.send('onTokenAttached');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(created.count).toBe(1);
+    release(true);
+    await flush();
+    expect(session.isConnected).toBe(true);
+  });
+
   it('an error inside a poll is logged, clears the guard and the next tick runs', async () => {
     const rig = tokenRig({ families: fakeHyperFamily() });
     class FlakyApi extends NeviraTokenApi {

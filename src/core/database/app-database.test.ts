@@ -131,6 +131,13 @@ describe('schema', () => {
     ] as const) {
       expect(schema.sql[table]).toContain(`CHECK ("${column}" IN (0, 1))`);
     }
+    expect([db.activityLogs, db.registeredCerts, db.hosts, db.syncMetadata, db.pendingOperations].map((t) => t.$primaryKey)).toEqual([
+      ['id'],
+      ['id'],
+      ['id'],
+      ['entity_type'],
+      ['id'],
+    ]);
     // sync_metadata keeps its implicit rowid.
     expect(schema.sql.sync_metadata).not.toMatch(/WITHOUT ROWID/i);
   });
@@ -338,6 +345,9 @@ describe('row and companion values', () => {
     );
     expect(a.toJson()).toEqual(fields);
     expect(Object.keys(a.toJson())).toEqual(Object.keys(fields));
+    // The row's own properties are its fields, so the standard serialiser gives the same form.
+    expect(Object.keys(a)).toEqual(Object.keys(fields));
+    expect(JSON.stringify(a)).toBe(JSON.stringify(fields));
   });
 
   it('prints companions with present and absent columns', () => {

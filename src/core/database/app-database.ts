@@ -122,7 +122,7 @@ export class AppDatabase {
 
   async upsertSyncMetadata(entry: SyncMetadataCompanion): Promise<void> {
     this.syncMetadata.validateIntegrity(entry, true);
-    await this.run(this.upsert('sync_metadata', 'entity_type', entry));
+    await this.run(this.upsert('sync_metadata', this.syncMetadata.$primaryKey, entry));
   }
 
   async clearRegisteredCertsForUser(userId: number): Promise<void> {
@@ -194,23 +194,25 @@ export class AppDatabase {
 
   private certUpserts(certs: readonly RegisteredCertsCompanion[]): SqlStatement[] {
     for (const c of certs) this.registeredCerts.validateIntegrity(c, true);
-    return certs.map((c) => this.upsert('registered_certs', 'id', c));
+    const key = this.registeredCerts.$primaryKey;
+    return certs.map((c) => this.upsert('registered_certs', key, c));
   }
 
   private hostUpserts(hosts: readonly HostsCompanion[]): SqlStatement[] {
     for (const h of hosts) this.hosts.validateIntegrity(h, true);
-    return hosts.map((h) => this.upsert('hosts', 'id', h));
+    const key = this.hosts.$primaryKey;
+    return hosts.map((h) => this.upsert('hosts', key, h));
   }
 
-  /** INSERT of the present columns; on a clash of the key, the same columns update the row. */
-  private upsert<T extends keyof DatabaseSchema>(table: T, key: string, companion: Companion<object>): SqlStatement {
+  /** INSERT of the present columns; on a clash of the primary key, the same columns update the row. */
+  private upsert<T extends keyof DatabaseSchema>(table: T, key: readonly string[], companion: Companion<object>): SqlStatement {
     const values = companion.toSqlColumns();
     const names = Object.keys(values);
     const q = builder
       .insertInto(table)
       .values(values as Insertable<DatabaseSchema[T]>)
       .onConflict((oc) =>
-        oc.column(key as never).doUpdateSet(() => Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)])) as never),
+        oc.columns(key as never).doUpdateSet(() => Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)])) as never),
       );
     return statement(q);
   }

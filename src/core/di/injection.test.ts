@@ -5,6 +5,8 @@ import { installPorts, memoryPorts } from '../../platform/ports';
 import { MemoryPrefsBackend, Preferences } from '../../platform/prefs/preferences';
 import { MemorySecureKv } from '../../platform/secure-kv/secure-kv';
 import { AppConfig } from '../../services/app-config';
+import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
+import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
 import { NotificationService } from '../services/notification-service';
@@ -30,6 +32,9 @@ describe('setupDependencies', () => {
     expect(getIt.get(DeviceSessionService).deviceId).toMatch(/^[0-9a-f]{64}$/);
     expect(getIt.get(NotificationService)).toBe(getIt.get(NotificationService));
     expect(getIt.get(Preferences)).toBeInstanceOf(Preferences);
+    // The root's two state holders are factories: every lookup builds a new one.
+    expect(getIt.get(AuthBloc)).not.toBe(getIt.get(AuthBloc));
+    expect(getIt.get(ThemeBloc)).not.toBe(getIt.get(ThemeBloc));
   });
 
   it('leaves every entry registered when the device session cannot start', async () => {

@@ -88,10 +88,7 @@ function registerStateFactories(prefs: Preferences): void {
   getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
 }
 
-/**
- * `OfflineServices.init(httpClient, prefs)`, and the sign-job service as the receiver of
- * "sign_job_offer" pushes (`NotificationService.onSignJobOffer`).
- */
+/** `OfflineServices.init(httpClient, prefs)`: the local database, connectivity and sync. */
 async function initOfflineServices(httpClient: HttpClient, prefs: Preferences): Promise<void> {
   await OfflineServices.init(httpClient, prefs);
 }

@@ -22,7 +22,17 @@ interface Sent {
 }
 
 /** A client over real HTTP that records what it sent and the wipes it announced. */
-async function makeClient(opts: { user?: TestUser; refreshToken?: string | null; serverUrl?: string; timeoutMs?: number } = {}) {
+async function makeClient(
+  opts: {
+    user?: TestUser;
+    refreshToken?: string | null;
+    serverUrl?: string;
+    timeoutMs?: number;
+    refreshTimeoutMs?: number;
+    /** Holds the refresh request back until it resolves. */
+    refreshGate?: Promise<void>;
+  } = {},
+) {
   const storage = new SecureStorage(new MemorySecureKv());
   if (opts.user) {
     await storage.saveToken(opts.user.token);
@@ -33,13 +43,17 @@ async function makeClient(opts: { user?: TestUser; refreshToken?: string | null;
   const sent: Sent[] = [];
   const fetch: FetchLike = (input, init) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
-    sent.push({ path: new URL(input).pathname, authorization: headers.Authorization });
+    const path = new URL(input).pathname;
+    sent.push({ path, authorization: headers.Authorization });
+    if (path === REFRESH && opts.refreshGate) return opts.refreshGate.then(() => globalThis.fetch(input, init));
     return globalThis.fetch(input, init);
   };
   const client = new ApiClient(opts.serverUrl ?? service.url, storage, {
     fetch,
     timeoutMs: opts.timeoutMs ?? 2_000,
-    refreshTimeoutMs: 300,
+    // Short waits only where a case makes the service hang; ample time everywhere else, so a
+    // busy machine cannot turn a slow answer into a time-out.
+    refreshTimeoutMs: opts.refreshTimeoutMs ?? 5_000,
   });
   const wipes: SessionWipe[] = [];
   client.sessionWiped.listen((w) => wipes.push(w));
@@ -48,13 +62,14 @@ async function makeClient(opts: { user?: TestUser; refreshToken?: string | null;
 
 const wiped = async (storage: SecureStorage) => (await storage.getToken()) === null && (await storage.getDeviceId()) === null;
 
-type Setup = 'valid' | 'expired' | 'expiredNoRefresh' | 'expiredUsedRefresh' | 'suspended';
+type Setup = 'valid' | 'expired' | 'expiredNoRefresh' | 'expiredUsedRefresh' | 'suspended' | 'expiredSuspended';
 
 interface Case {
   name: string;
   setup: Setup;
   faults?: { path: string; fault: Fault; times?: number }[];
   timeoutMs?: number;
+  refreshTimeoutMs?: number;
   success: boolean;
   error?: string | RegExp;
   wipe: SessionWipe['reason'] | null;
@@ -107,6 +122,7 @@ const cases: Case[] = [
     name: 'a refresh that hangs times out and keeps the session',
     setup: 'expired',
     faults: [{ path: REFRESH, fault: { kind: 'hang' } }],
+    refreshTimeoutMs: 300,
     success: false,
     error: 'Token expired',
     wipe: null,
@@ -140,6 +156,14 @@ const cases: Case[] = [
     error: 'Account suspended',
     wipe: 'account_suspended',
     sent: [API],
+  },
+  {
+    name: 'a refresh refused because the account is suspended wipes the session',
+    setup: 'expiredSuspended',
+    success: false,
+    error: 'Token expired',
+    wipe: 'account_suspended',
+    sent: [API, REFRESH],
   },
   {
     name: 'a 403 for another reason leaves the session',
@@ -183,7 +207,7 @@ const cases: Case[] = [
 describe('ApiClient against the stand-in service', () => {
   it.each(cases)('$name', async (c) => {
     const user = await service.createUser();
-    if (c.setup === 'expired' || c.setup === 'expiredNoRefresh' || c.setup === 'expiredUsedRefresh') {
+    if (c.setup !== 'valid' && c.setup !== 'suspended') {
       await service.control('/__test/expire-token', { token: user.token });
     }
     if (c.setup === 'expiredUsedRefresh') {
@@ -194,13 +218,14 @@ describe('ApiClient against the stand-in service', () => {
         body: JSON.stringify({ refreshToken: user.refreshToken }),
       });
     }
-    if (c.setup === 'suspended') await service.control('/__test/suspend', { userId: user.user.id, message: 'Suspended by the administrator' });
+    if (c.setup === 'suspended' || c.setup === 'expiredSuspended') await service.control('/__test/suspend', { userId: user.user.id, message: 'Suspended by the administrator' });
     for (const f of c.faults ?? []) service.fault(f);
 
     const { client, storage, sent, wipes } = await makeClient({
       user,
       refreshToken: c.setup === 'expiredNoRefresh' ? null : undefined,
       timeoutMs: c.timeoutMs,
+      refreshTimeoutMs: c.refreshTimeoutMs,
     });
     const res = await client.get(PATH);
 
@@ -254,12 +279,15 @@ describe('ApiClient against the stand-in service', () => {
   it('passes a 401 on without a second refresh while one is under way', async () => {
     const user = await service.createUser();
     await service.control('/__test/expire-token', { token: user.token });
-    service.fault({ path: REFRESH, fault: { kind: 'delay', ms: 150 } });
-    const { client, sent } = await makeClient({ user });
+    let release = () => {};
+    const refreshGate = new Promise<void>((r) => (release = r));
+    const { client, sent } = await makeClient({ user, refreshGate });
     const first = client.get(PATH);
-    // The second request leaves once the first one's refresh is under way.
-    while (!client.isRefreshing) await new Promise((r) => setTimeout(r, 5));
+    // The second request leaves once the first one's refresh is under way, and is answered
+    // while that refresh is held back.
+    await expect.poll(() => client.isRefreshing).toBe(true);
     const second = await client.get(PATH);
+    release();
     expect(second.isSuccess).toBe(false);
     expect(second.error).toBe('Token expired');
     expect((await first).isSuccess).toBe(true);

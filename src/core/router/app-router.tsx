@@ -1,6 +1,7 @@
 // The application's router: created once, on first use, at the initial location chosen at
 // start-up, and kept for the whole process.
 
+import { closeTopModal } from '../../shared/widgets/modal-host';
 import { appRoutes } from './routes';
 import { StackRouter, type NavigatorKey } from './stack-router';
 
@@ -55,15 +56,19 @@ export class AppRouter {
 }
 
 /**
- * Maps the system back action to a pop: one history entry of our own is kept above the page's,
- * and each back press that the router can pop is answered by popping and restoring the entry.
+ * Maps the system back action to closing the top modal layer, else to a pop: one history entry
+ * of our own is kept above the page's, and each back press that closes a layer or pops a page is
+ * answered by restoring the entry.
  * When nothing can be popped the press is let through (the app is left, as on a phone).
  */
 export function attachBackButton(router: StackRouter, win: Window): () => void {
   const mark = { nevira: 'back' };
   win.history.pushState(mark, '');
   const onPop = (): void => {
-    if (router.canPop()) {
+    // A sheet or page layer over the screen goes first, as on a phone.
+    if (closeTopModal()) {
+      win.history.pushState(mark, '');
+    } else if (router.canPop()) {
       router.pop();
       win.history.pushState(mark, '');
     }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { addDebugSink } from '../../platform/debug-print';
@@ -43,6 +45,16 @@ describe('AvatarService', () => {
     [null, null],
   ])('assetForChoice(%j) is %j', (choice, asset) => {
     expect(AvatarService.assetForChoice(choice)).toBe(asset);
+  });
+
+  it('ships a picture for every built-in choice', () => {
+    for (let n = 1; n <= 35; n++) {
+      const asset = AvatarService.assetForChoice(AvatarService.memoChoice(n));
+      expect(asset).toBe(AvatarService.memoAsset(n));
+      // The app serves its bundled assets from public/; each is a PNG.
+      const bytes = readFileSync(join(process.cwd(), 'public', asset ?? ''));
+      expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    }
   });
 
   it('stores the choice and copies it to the signed-in account', async () => {

@@ -150,3 +150,61 @@ describe('NotificationService foreground dispatch of pushes the service delivers
     await expect(service.control('/__test/push', { pushToken: token, data: { type: 'x' } })).rejects.toThrow('404');
   });
 });
+
+describe('NotificationService foreground dispatch by type', () => {
+  // [type, certLinkChanged bump, reaches onSignReport, reaches onSignJobOffer]
+  const table: [string | undefined, number, boolean, boolean][] = [
+    ['sign_request', 0, false, false],
+    ['remote_sign_request', 0, false, false],
+    ['host_totp_request', 0, false, false],
+    ['sign_job_offer', 0, false, true],
+    ['sign_report', 0, true, false],
+    ['cert_mode_changed', 1, false, false],
+    ['cert_link_request', 1, false, false],
+    ['cert_link_decided', 1, false, false],
+    ['cert_expiry', 0, false, false],
+    ['host_offline', 0, false, false],
+    ['security_alert', 0, false, false],
+    ['login_alert', 0, false, false],
+    ['something_new', 0, false, false],
+    [undefined, 0, false, false],
+  ];
+
+  it.each(table)('type %j: certLinkChanged +%d, sign report %s, job offer %s', async (type, bump, toReport, toOffer) => {
+    const push = new MemoryPushMessaging();
+    const storage = new SecureStorage(new MemorySecureKv());
+    const notifications = new NotificationService(push, storage, new ApiClient('', storage));
+    const reports: PushData[] = [];
+    const offers: PushData[] = [];
+    notifications.onSignReport = (d) => reports.push(d);
+    notifications.onSignJobOffer = (d) => offers.push(d);
+    await notifications.init();
+
+    const data: PushData = type === undefined ? { jobId: 'j-1' } : { type, jobId: 'j-1' };
+    const before = certLinkChanged.value;
+    push.deliverForeground({ messageId: 'm-1', data });
+    // Opening the app from a notification does nothing whatever its type.
+    push.deliverOpened({ messageId: 'm-2', data });
+
+    expect(printed).toEqual([`[FCM] Foreground: type=${type ?? ''}`]);
+    expect(certLinkChanged.value - before).toBe(bump);
+    expect(reports).toEqual(toReport ? [data] : []);
+    expect(offers).toEqual(toOffer ? [data] : []);
+  });
+
+  it('writes the background line to the console only, not to the app log', async () => {
+    const push = new MemoryPushMessaging();
+    const storage = new SecureStorage(new MemorySecureKv());
+    await new NotificationService(push, storage, new ApiClient('', storage)).init();
+    const lines: unknown[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => void lines.push(args.join(' '));
+    try {
+      await push.backgroundHandler?.({ messageId: 'm-9', data: { type: 'cert_expiry' } });
+    } finally {
+      console.log = log;
+    }
+    expect(lines).toEqual(['[FCM] Background message: m-9 type=cert_expiry']);
+    expect(printed).toEqual([]);
+  });
+});

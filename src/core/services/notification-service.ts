@@ -29,7 +29,10 @@ function typeOf(message: PushMessage): string {
 export class NotificationService {
   /** Set by the dashboard: receives the data of "sign_report" pushes. */
   onSignReport: ((data: PushData) => void) | null = null;
-  /** Set at wiring to the sign-job service: receives the data of "sign_job_offer" pushes. */
+  /**
+   * Receives the data of "sign_job_offer" pushes: the sign-job service's `fromPush`, set where
+   * that service is wired. Until then such a push is only logged.
+   */
   onSignJobOffer: ((data: PushData) => void) | null = null;
   private initialized = false;
   private renewals: Unsubscribe | null = null;

@@ -103,6 +103,11 @@ describe('one full run against the stand-in', () => {
     const results = await Promise.all([rig.sync.syncActivityLogs()]);
     expect(results[0]!.kind).toBe('error');
     expect(await rig.serverActivity()).toEqual([]);
+
+    const signedOut = new SyncService(rig.db, rig.monitor, rig.api.httpClient, async () => null, () => rig.storage.getToken());
+    await signedOut.syncAll();
+    expect(rig.requests).toEqual([]);
+    expect(rig.raw().prepare('SELECT sync_status FROM activity_logs').pluck().all()).toEqual([0]);
   });
 });
 

@@ -51,6 +51,7 @@ const table: [Fn, string | null | [string | null, string | null], string | null]
   ['auth', ['wrong_app', 'This is a host account'], 'That address is already an Nevira Host account, and a host account is used on a PC.\n\nTap Google again and choose a different account, or sign up with an e-mail address instead.'],
   ['auth', ['wrong_app', 'This is a Host Account'], 'This account cannot be used with this app.'],
   ['auth', ['wrong_app', 'a mobile account'], 'This email is registered on the Nevira User app.\n\nTo use the Host app, please sign up with a different email on your PC.'],
+  ['auth', ['wrong_app', 'This is a Mobile Account'], 'This email is registered on the Nevira User app.\n\nTo use the Host app, please sign up with a different email on your PC.'],
   ['auth', ['wrong_app', 'a user account'], 'This email is registered on the Nevira User app.\n\nTo use the Host app, please sign up with a different email on your PC.'],
   ['auth', ['wrong_app', null], 'This account cannot be used with this app.'],
   ['auth', ['  INVALID_Credentials ', 'x'], 'Wrong email or password.\n\nPlease check and try again.'],

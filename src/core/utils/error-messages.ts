@@ -84,11 +84,12 @@ export class ErrorMessages {
     if (named !== null) return named;
     switch ((code ?? '').trim().toLowerCase()) {
       case 'wrong_app':
-        // The message is searched in its own case: the service's own wording is what tells.
+        // "host account" is searched in the message's own case (the service's own wording is
+        // what tells); the other phrases, like every other rule, in lower case.
         if (msg.includes('host account')) {
           return 'That address is already an Nevira Host account, and a host account is used on a PC.\n\nTap Google again and choose a different account, or sign up with an e-mail address instead.';
         }
-        if (msg.includes('mobile account') || msg.includes('user account')) {
+        if (has(msg.toLowerCase(), 'mobile account', 'user account')) {
           return 'This email is registered on the Nevira User app.\n\nTo use the Host app, please sign up with a different email on your PC.';
         }
         return 'This account cannot be used with this app.';

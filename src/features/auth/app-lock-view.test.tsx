@@ -35,6 +35,8 @@ describe('AppLockView', () => {
     expect(deps.appLock.authenticate).toHaveBeenCalledTimes(1);
     expect(unlock().textContent).toBe('Verifying...');
     expect(unlock().disabled).toBe(true);
+    // The spinner takes the fingerprint's place while the prompt runs.
+    expect([screen.getByTestId('app-lock-icon').style.opacity, screen.getByTestId('app-lock-spinner').style.opacity]).toEqual(['0', '1']);
     await answer(true);
     expect(deps.appLock.unlock).toHaveBeenCalledTimes(1);
     expect(deps.go).toHaveBeenCalledWith('/dashboard');
@@ -58,6 +60,7 @@ describe('AppLockView', () => {
     await answer(false);
     expect(screen.getByTestId('app-lock-retry').textContent).toBe('Tap Unlock to try again');
     expect(unlock().textContent).toBe('Unlock');
+    expect([screen.getByTestId('app-lock-icon').style.opacity, screen.getByTestId('app-lock-spinner').style.opacity]).toEqual(['1', '0']);
     expect(deps.go).not.toHaveBeenCalled();
 
     fireEvent.click(unlock());

@@ -88,8 +88,16 @@ export function AppLockView({ deps }: { deps: AppLockDeps }): ReactNode {
           onClick={() => void authenticate()}
           style={{ marginTop: 30, width: '100%', height: 54, borderRadius: 16, border: 0, background: '#2A5BD7', color: '#fff', fontSize: 16, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, opacity: authenticating ? 0.7 : 1, cursor: authenticating ? 'default' : 'pointer' }}
         >
-          <span style={{ display: 'grid', width: 22, height: 22, placeItems: 'center', transition: 'opacity 200ms' }}>
-            {authenticating ? <span className="app-lock-spinner" aria-hidden="true" style={{ width: 18, height: 18, borderRadius: 9, border: '2px solid rgba(255,255,255,0.35)', borderTopColor: '#fff', animation: 'app-lock-spin 0.8s linear infinite' }} /> : <Glyph name="fingerprint" size={22} />}
+          {/* The fingerprint and the spinner share one place and cross-fade. */}
+          <span style={{ display: 'grid', width: 22, height: 22, placeItems: 'center' }}>
+            <span data-testid="app-lock-icon" style={{ gridArea: '1 / 1', display: 'grid', transition: 'opacity 200ms', opacity: authenticating ? 0 : 1 }}>
+              <Glyph name="fingerprint" size={22} />
+            </span>
+            <span
+              data-testid="app-lock-spinner"
+              aria-hidden="true"
+              style={{ gridArea: '1 / 1', width: 18, height: 18, borderRadius: 9, border: '2px solid rgba(255,255,255,0.35)', borderTopColor: '#fff', boxSizing: 'border-box', animation: 'app-lock-spin 0.8s linear infinite', transition: 'opacity 200ms', opacity: authenticating ? 1 : 0 }}
+            />
           </span>
           {authenticating ? 'Verifying...' : 'Unlock'}
         </button>

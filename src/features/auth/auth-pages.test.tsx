@@ -6,7 +6,7 @@ import { AppRouter } from '../../core/router/app-router';
 import { RouterView } from '../../core/router/router-view';
 import { AuthBloc } from './bloc/auth-bloc';
 import { AuthBlocScope } from './bloc/auth-bloc-scope';
-import { AuthResult } from './data/auth-repository';
+import { AuthFailure, AuthResult } from './data/auth-repository';
 import { newPasswordError } from './new-password-page';
 import { alice, FakeAuthRepository } from './testing/fake-auth-repository';
 import { AuthGoogleButton } from './widgets/auth-google-button';
@@ -240,7 +240,6 @@ describe('NewPasswordPage', () => {
 
   it('a refused reset shows the error line and keeps the fields', async () => {
     const user = mount('/new-password', { email: 'a@b.c', otp: '123456' });
-    const { AuthFailure } = await import('./data/auth-repository');
     repo.resetResult = new AuthFailure('Invalid or expired code');
     await submit(user, 'new password');
     expect(screen.getByTestId('new-password-error').textContent).toBe('Invalid or expired code');

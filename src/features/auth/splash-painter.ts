@@ -72,7 +72,10 @@ export interface SplashFrame {
   logo: CanvasImageSource | null;
   dark: boolean;
   version: string;
-  /** A scratch surface of the given size, for the shine that lights only the mark's pixels. */
+  /**
+   * A scratch surface of the given size in canvas units (it may hold more device pixels), for the
+   * shine that lights only the mark's pixels.
+   */
   scratch?: (w: number, h: number) => { ctx: Paint2D; image: CanvasImageSource } | null;
 }
 
@@ -166,11 +169,13 @@ export function paintSplash(g: Paint2D, f: SplashFrame): void {
 
     // Shine: a white band over the mark's own pixels only.
     if (f.logo && L.shine > 0 && L.shine < 1 && f.scratch) {
-      const s = f.scratch(Math.ceil(markW), Math.ceil(markH));
+      const sw = Math.ceil(markW);
+      const sh = Math.ceil(markH);
+      const s = f.scratch(sw, sh);
       if (s) {
         const sg = s.ctx;
         sg.globalCompositeOperation = 'source-over';
-        sg.clearRect(0, 0, markW, markH);
+        sg.clearRect(0, 0, sw, sh);
         sg.drawImage(f.logo, 0, 0, markW, markH);
         sg.globalCompositeOperation = 'source-atop';
         const bandX = -markW + L.shine * 2.4 * markW;
@@ -182,7 +187,8 @@ export function paintSplash(g: Paint2D, f: SplashFrame): void {
         sg.fillStyle = band;
         sg.fillRect(0, 0, markW, markH);
         sg.globalCompositeOperation = 'source-over';
-        g.drawImage(s.image, mx, my, markW, markH);
+        // Drawn at the scratch's own size, so its pixels land one to one on the canvas's.
+        g.drawImage(s.image, mx, my, sw, sh);
       }
     }
     g.restore();

@@ -65,14 +65,19 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
           logo: frame.current.logo,
           dark: frame.current.dark,
           version: frame.current.version,
+          // The shine's surface has the canvas's pixel density, so the mark stays sharp under it.
           scratch: (sw, sh) => {
             scratch ??= document.createElement('canvas');
-            if (scratch.width !== sw || scratch.height !== sh) {
-              scratch.width = sw;
-              scratch.height = sh;
+            const pw = Math.round(sw * dpr);
+            const ph = Math.round(sh * dpr);
+            if (scratch.width !== pw || scratch.height !== ph) {
+              scratch.width = pw;
+              scratch.height = ph;
             }
             const sg = scratch.getContext('2d');
-            return sg ? { ctx: sg as Paint2D, image: scratch } : null;
+            if (!sg) return null;
+            sg.setTransform(dpr, 0, 0, dpr, 0, 0);
+            return { ctx: sg as Paint2D, image: scratch };
           },
         });
       }

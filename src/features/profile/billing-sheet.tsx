@@ -4,6 +4,8 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { SColors, useSColors } from '../settings/settings-kit';
+import { appAuthBloc } from '../auth/bloc/auth-bloc-scope';
+import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { BillingProfile, type BillingApi } from './billing-profile';
 
 export interface BillingPrefill {
@@ -27,8 +29,19 @@ export const BILLING_STATES: ReadonlyArray<readonly [code: string, name: string]
  * Opens the billing sheet prefilled from the cached profile, else from the signed-in user.
  * Resolves true only after a successful save; dismissing or cancelling gives false. Never throws.
  */
-export function showBillingSheet(api: BillingApi, who?: BillingPrefill): Promise<boolean> {
+export function showBillingSheet(api: BillingApi, who: BillingPrefill | undefined = signedInPrefill()): Promise<boolean> {
   return showModalBottomSheet<boolean>((close) => <BillingSheet api={api} who={who} onDone={close} />, false).catch(() => false);
+}
+
+/** The signed-in user's name and phone, or nothing while no one is signed in. */
+function signedInPrefill(): BillingPrefill | undefined {
+  try {
+    const state = appAuthBloc().state;
+    if (state instanceof AuthAuthenticated) return { name: state.user.name, phone: state.user.phone ?? '' };
+  } catch {
+    // Without the sign-in services the sheet simply opens empty.
+  }
+  return undefined;
 }
 
 function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefill | undefined; onDone: (saved: boolean) => void }): ReactNode {

@@ -42,17 +42,16 @@ export class ChannelFaults {
   take(method: string): ChannelFault | null {
     const list = this.plans.get(method);
     if (!list) return null;
+    // Every plan counts this call, so each one's `after` runs from its own injection.
+    let chosen: ChannelFault | null = null;
     for (const s of list) {
-      if (s.skip > 0) {
-        s.skip--;
-        continue;
-      }
-      if (s.times > 0) {
+      if (s.skip > 0) s.skip--;
+      else if (chosen === null && s.times > 0) {
         s.times--;
-        return s.fault;
+        chosen = s.fault;
       }
     }
-    return null;
+    return chosen;
   }
 }
 

@@ -79,6 +79,17 @@ export function pushModalPage<T = undefined>(render: (close: (value?: T) => void
   return open<T | undefined>('page', render, undefined, false);
 }
 
+/**
+ * The system back action: closes the topmost layer (dismissed, as Cancel would not: no result).
+ * Answers whether there was one, so that the router pops a page only when no layer is open.
+ */
+export function closeTopModal(): boolean {
+  const top = layers.value.at(-1);
+  if (!top) return false;
+  top.close(undefined);
+  return true;
+}
+
 /** Closes every layer (dismissed); used when the whole stack is replaced, and by tests. */
 export function closeAllModals(): void {
   for (const e of [...layers.value].reverse()) e.close(undefined);

@@ -3,6 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModalsForTest } from './modal-host';
 import { PinDialog, PinDialogSheet, PinResult, type PinDialogOptions, type PinSubmit } from './pin-dialog';
+import { attachBackButton } from '../../core/router/app-router';
+import { appRoutes } from '../../core/router/routes';
+import { StackRouter } from '../../core/router/stack-router';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -75,6 +78,18 @@ describe('PinDialog', () => {
     await tick();
     expect(screen.getByTestId('pin-error').textContent).toBe('Wrong PIN — ONE try left before the token locks itself.');
     expect(screen.getByTestId('pin-error').dataset['severe']).toBe('true');
+  });
+
+  it('a submit action that throws brings the sheet back to PIN entry with its message', async () => {
+    const { input, onClose } = sheet(async () => {
+      throw new Error('Token not connected');
+    });
+    type(input(), '123456');
+    fireEvent.click(screen.getByTestId('pin-sign'));
+    await tick();
+    expect(phase()).toBe('input');
+    expect(screen.getByTestId('pin-error').textContent).toBe('Token not connected');
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('locked: the field is disabled, Sign reads "Locked" and does nothing, Cancel still closes', async () => {
@@ -167,5 +182,28 @@ describe('PinDialog', () => {
     await tick(2000);
     expect(finished).toBe(true);
     expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('the system back action closes the sheet, not the page under it', async () => {
+    const router = new StackRouter(appRoutes, '/certificates');
+    void router.branchNavigatorKeys[1]?.currentState?.pushPage(() => null);
+    const detach = attachBackButton(router, window);
+    const onCancel = vi.fn();
+    let shown: Promise<PinResult | null> = Promise.resolve(null);
+    act(() => {
+      shown = PinDialog.show(null, 'Jane', async () => new PinResult({ success: true }), { onCancel });
+    });
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(shown).resolves.toBeNull();
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(router.canPop()).toBe(true);
+    // With no layer left, back pops the page again.
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(router.canPop()).toBe(false);
+    detach();
   });
 });

@@ -3,10 +3,10 @@
 // then closes with the outcome, or returns to PIN entry with a message. The PIN leaves the sheet
 // only as the argument of the submit action; the sheet stores nothing.
 //
-// Styling is self-contained: colours come from CSS variables (--pin-*) with defaults, so the
-// sheet looks right with or without the app theme.
+// Styling is self-contained: the neutral colours follow the app theme's custom properties
+// (--nv-*, light or dark by <html data-theme>), with defaults when no theme is applied.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { cleanAppName, cleanDomain, titleCaseName } from '../../core/utils/text-utils';
 import { showModalBottomSheet } from './modal-host';
 import {
@@ -82,6 +82,38 @@ function useClock(durationMs: number, run: number): number {
   return t;
 }
 
+/** The height the on-screen keyboard covers at the bottom of the window (0 when it is closed). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = globalThis.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+/** The content's own height, followed so that the card can animate its height between phases. */
+function useContentHeight(): [RefObject<HTMLDivElement | null>, number | undefined] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
 /** A canvas repainted only when its progress changes. */
 function Painted({ size, t, paint, testId }: { size: number; t: number; paint: (ctx: CanvasRenderingContext2D, t: number, w: number) => void; testId?: string }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -124,14 +156,17 @@ function Icon({ name, size = 20, color = 'currentColor' }: { name: keyof typeof 
 }
 
 const CSS = `
-.pin-sheet{--pin-accent:var(--app-accent,#2A5BD7);--pin-card:var(--app-surface,#FFFFFF);--pin-text:var(--app-text,#0F172A);--pin-muted:var(--app-text-muted,#64748B);--pin-border:var(--app-border,rgba(15,23,42,.10));--pin-field:var(--app-field,#F8FAFC);--pin-neutral:var(--app-field-border,#CBD5E1);
-  margin:12px;margin-bottom:calc(12px + env(safe-area-inset-bottom,0px));max-height:calc(100dvh - 36px - env(safe-area-inset-top,0px));overflow:auto;background:var(--pin-card);color:var(--pin-text);border:1px solid var(--pin-border);border-radius:26px;box-shadow:0 18px 48px rgba(15,23,42,.22);padding:10px 20px 20px;box-sizing:border-box;animation:pin-slide 350ms cubic-bezier(.215,.61,.355,1);font-family:inherit;transition:height 280ms cubic-bezier(.215,.61,.355,1)}
-@media (prefers-color-scheme:dark){.pin-sheet{--pin-accent:var(--app-accent,#5179EE);--pin-card:var(--app-surface,#111827);--pin-text:var(--app-text,#F1F5F9);--pin-muted:var(--app-text-muted,#94A3B8);--pin-border:var(--app-border,rgba(255,255,255,.08));--pin-field:var(--app-field,#1F2937);--pin-neutral:var(--app-field-border,#374151)}}
+.pin-sheet{--pin-accent:var(--nv-primary,#2A5BD7);--pin-card:var(--nv-sheet,#FFFFFF);--pin-text:var(--nv-on-surface,#0C1424);--pin-muted:var(--nv-muted-text,#54607A);--pin-border:var(--nv-card-border,rgba(15,23,42,.10));--pin-field:var(--nv-input-fill,#F2F6FC);--pin-neutral:var(--nv-input-border,#D7DEEA);--pin-sign:linear-gradient(135deg,#2A5BD7,#1C3F9E);
+  margin:12px;margin-bottom:calc(12px + env(safe-area-inset-bottom,0px));max-height:calc(100dvh - 36px - env(safe-area-inset-top,0px));overflow:auto;background:var(--pin-card);color:var(--pin-text);border:1px solid var(--pin-border);border-radius:26px;box-shadow:0 18px 48px rgba(15,23,42,.22);padding:10px 20px 0;box-sizing:border-box;animation:pin-slide 350ms cubic-bezier(.215,.61,.355,1);font-family:var(--nv-font,inherit);transition:margin-bottom 150ms ease-out}
+:root[data-theme="dark"] .pin-sheet{--pin-sign:linear-gradient(135deg,#5179EE,#2F58D8)}
+@media (prefers-color-scheme:dark){:root:not([data-theme]) .pin-sheet{--pin-accent:#2A5BD7;--pin-card:#111827;--pin-text:#F1F5F9;--pin-muted:#94A3B8;--pin-border:#1E293B;--pin-field:#0F172A;--pin-neutral:#1E293B;--pin-sign:linear-gradient(135deg,#5179EE,#2F58D8)}}
 @keyframes pin-slide{from{transform:translateY(110%)}to{transform:none}}
 @keyframes pin-phase{from{opacity:0;transform:scale(.96)}to{opacity:1;transform:none}}
 @keyframes pin-spin{to{transform:rotate(360deg)}}
 @keyframes pin-pulse{from{transform:scale(.92)}to{transform:scale(1.06)}}
 @keyframes pin-icon-in{0%{opacity:0;transform:scale(.6) rotate(-18deg)}70%{transform:scale(1.12) rotate(2deg)}100%{opacity:1;transform:none}}
+.pin-body{transition:height 280ms cubic-bezier(.215,.61,.355,1);overflow-x:visible;overflow-y:clip}
+.pin-content{display:flow-root;padding-bottom:20px}
 .pin-handle{width:40px;height:4px;border-radius:2px;background:var(--pin-neutral);margin:0 auto 14px}
 .pin-phase{animation:pin-phase 260ms ease-out;display:flex;flex-direction:column;align-items:center;text-align:center}
 .pin-emblem-area{position:relative;width:92px;height:92px;display:flex;align-items:center;justify-content:center}
@@ -153,8 +188,7 @@ const CSS = `
 .pin-error{display:flex;gap:6px;align-items:flex-start;align-self:stretch;text-align:left;font-size:13px;margin-top:8px;font-weight:600}
 .pin-buttons{display:flex;gap:12px;margin-top:18px}
 .pin-cancel{width:108px;height:54px;border-radius:16px;border:1.4px solid var(--pin-neutral);background:transparent;color:var(--pin-text);font-weight:600;font-size:16px;cursor:pointer}
-.pin-sign{flex:1;height:54px;border-radius:16px;border:0;color:#fff;font-weight:700;font-size:16px;display:flex;gap:8px;align-items:center;justify-content:center;cursor:pointer;background:linear-gradient(135deg,#2A5BD7,#1C3F9E);box-shadow:0 10px 22px rgba(42,91,215,.35)}
-@media (prefers-color-scheme:dark){.pin-sign{background:linear-gradient(135deg,#5179EE,#2F58D8)}}
+.pin-sign{flex:1;height:54px;border-radius:16px;border:0;color:#fff;font-weight:700;font-size:16px;display:flex;gap:8px;align-items:center;justify-content:center;cursor:pointer;background:var(--pin-sign);box-shadow:0 10px 22px rgba(42,91,215,.35)}
 .pin-sign.locked{background:#94A3B8;box-shadow:none;opacity:.5;cursor:default}
 .pin-work{position:relative;width:86px;height:86px;display:flex;align-items:center;justify-content:center;margin:18px 0 16px}
 .pin-ring{position:absolute;inset:0;border-radius:50%;border:3.5px solid color-mix(in srgb,var(--pin-accent) 18%,transparent);border-top-color:var(--pin-accent);animation:pin-spin 900ms linear infinite}
@@ -234,6 +268,8 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
   const shown = useRef(true);
   const input = useRef<HTMLInputElement>(null);
   const ready = isReady(pin);
+  const keyboard = useKeyboardInset();
+  const [content, contentHeight] = useContentHeight();
   const sparkT = useClock(SPARKLE_MS, sparkRun);
   const successT = useClock(SUCCESS_MS, successRun);
   const failT = useClock(FAIL_MS, failRun);
@@ -282,7 +318,14 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
     input.current?.blur();
     setPhase('signing');
     setError(null);
-    const result = await onSubmit(pin, { onChecking: () => shown.current && setPhase('checking') });
+    let result: PinResult;
+    try {
+      result = await onSubmit(pin, { onChecking: () => shown.current && setPhase('checking') });
+    } catch (e: unknown) {
+      // A submit action should turn every failure into a result; one that throws anyway must
+      // not leave the sheet spinning for ever.
+      result = new PinResult({ success: false, error: e instanceof Error && e.message ? e.message : 'Signing failed' });
+    }
     if (!shown.current) return;
     if (result.success) {
       if (jobRunning?.()) {
@@ -417,30 +460,42 @@ export function PinDialogSheet(props: PinDialogProps): ReactNode {
     );
   }
 
+  // The card floats 12 above the keyboard while it is open, else 12 above the bottom inset; its
+  // height is capped at what the keyboard leaves (when that is more than 220), taller content scrolls.
+  const frame: CSSProperties = {};
+  if (keyboard > 0) {
+    frame.marginBottom = keyboard + 12;
+    if (globalThis.innerHeight - keyboard - 36 > 220) frame.maxHeight = `calc(100dvh - ${keyboard}px - 36px - env(safe-area-inset-top,0px))`;
+  }
+
   return (
-    <div className="pin-sheet" data-testid="pin-dialog" data-phase={phase} aria-labelledby="pin-dialog-title">
+    <div className="pin-sheet" data-testid="pin-dialog" data-phase={phase} aria-labelledby="pin-dialog-title" style={frame}>
       <style>{CSS}</style>
-      <div className="pin-handle" aria-hidden="true" />
-      <div key={viewKey} className="pin-phase" data-testid={`pin-phase-${viewKey}`}>
-        {view}
-      </div>
-      {phase === 'input' && (
-        <div className="pin-buttons">
-          <button type="button" className="pin-cancel" data-testid="pin-cancel" onClick={cancel}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className={`pin-sign${locked ? ' locked' : ''}`}
-            data-testid="pin-sign"
-            aria-disabled={locked}
-            onClick={() => void submit()}
-          >
-            <Icon name={locked ? 'lock' : 'sign'} size={20} color="#FFFFFF" />
-            {locked ? 'Locked' : 'Sign'}
-          </button>
+      <div className="pin-body" style={{ height: contentHeight }}>
+        <div ref={content} className="pin-content">
+          <div className="pin-handle" aria-hidden="true" />
+          <div key={viewKey} className="pin-phase" data-testid={`pin-phase-${viewKey}`}>
+            {view}
+          </div>
+          {phase === 'input' && (
+            <div className="pin-buttons">
+              <button type="button" className="pin-cancel" data-testid="pin-cancel" onClick={cancel}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className={`pin-sign${locked ? ' locked' : ''}`}
+                data-testid="pin-sign"
+                aria-disabled={locked}
+                onClick={() => void submit()}
+              >
+                <Icon name={locked ? 'lock' : 'sign'} size={20} color="#FFFFFF" />
+                {locked ? 'Locked' : 'Sign'}
+              </button>
+            </div>
+          )}
         </div>
-      )}
+      </div>
     </div>
   );
 }

@@ -59,21 +59,26 @@ function hashValue(v: unknown): number {
   return h >>> 0;
 }
 
-/** An immutable row value: one field per column, in column order. */
+/**
+ * An immutable row value: one field per column, in column order. The class name and the column
+ * list are kept in private slots, so the row's own properties are its fields and nothing else
+ * (JSON.stringify gives the JSON form).
+ */
 export abstract class DataClass<F extends object> {
-  protected constructor(
-    private readonly _className: string,
-    private readonly _columns: readonly ColumnSpec<F>[],
-    values: F,
-  ) {
+  readonly #className: string;
+  readonly #columns: readonly ColumnSpec<F>[];
+
+  protected constructor(className: string, columns: readonly ColumnSpec<F>[], values: F) {
+    this.#className = className;
+    this.#columns = columns;
     const self = this as unknown as Record<string, unknown>;
-    for (const c of _columns) self[c.field] = values[c.field];
+    for (const c of columns) self[c.field] = values[c.field];
     Object.freeze(this);
   }
 
   private entries(): [string, unknown][] {
     const self = this as unknown as F;
-    return this._columns.map((c) => [c.field, self[c.field]]);
+    return this.#columns.map((c) => [c.field, self[c.field]]);
   }
 
   equals(other: unknown): boolean {
@@ -83,19 +88,23 @@ export abstract class DataClass<F extends object> {
   }
 
   hashCode(): number {
-    let h = hashValue(this._className);
+    let h = hashValue(this.#className);
     for (const [, v] of this.entries()) h = (Math.imul(h, 31) + hashValue(v)) >>> 0;
     return h;
   }
 
   toString(): string {
-    return `${this._className}(${this.entries()
+    return `${this.#className}(${this.entries()
       .map(([k, v]) => `${k}: ${String(v)}`)
       .join(', ')})`;
   }
 
   toJson(): Record<string, unknown> {
     return Object.fromEntries(this.entries());
+  }
+
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
   }
 }
 
@@ -171,6 +180,12 @@ export abstract class TableDefinition<F extends object> {
 
   get actualTableName(): string {
     return this.tableName;
+  }
+
+  /** The SQL names of the primary key's columns, whether declared on the column or on the table. */
+  get $primaryKey(): readonly string[] {
+    const auto = this.columns.filter((c) => c.autoIncrement).map((c) => c.name);
+    return auto.length > 0 ? auto : this.primaryKey.map((f) => this.column(f).name);
   }
 
   createTableSql(): string {

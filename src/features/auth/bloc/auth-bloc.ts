@@ -7,6 +7,7 @@ import { deepEqual } from '../../../platform/state/equality';
 import type { Unsubscribe } from '../../../platform/state/notifier';
 import { debugPrint } from '../../../platform/debug-print';
 import type { AuthRepository } from '../data/auth-repository';
+import type { User } from '../data/user';
 import {
   AuthCheckStatus,
   AuthEvent,
@@ -29,6 +30,7 @@ import {
   AuthPasswordResetSuccess,
   AuthState,
   AuthUnauthenticated,
+  type AuthLoadingKind,
 } from './auth-state';
 
 /**
@@ -96,7 +98,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async _onCheckStatus(emit: Emit<AuthState>): Promise<void> {
-    let user;
+    let user: User | null;
     try {
       user = (await this.repository.isLoggedIn()) ? await this.repository.getCurrentUser() : null;
     } catch (e: unknown) {
@@ -159,34 +161,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async _onLogout(emit: Emit<AuthState>): Promise<void> {
-    emit(new AuthLoading('logout'));
-    try {
-      await this.repository.logout();
-      emit(new AuthUnauthenticated(false, false));
-    } catch (err: unknown) {
-      emit(new AuthError(friendlyAuthError(err)));
-    }
+  private _onLogout(emit: Emit<AuthState>): Promise<void> {
+    return this.runAction(emit, 'logout', () => this.repository.logout(), new AuthUnauthenticated(false, false));
   }
 
-  private async _onForgotPassword(e: AuthForgotPasswordRequested, emit: Emit<AuthState>): Promise<void> {
-    emit(new AuthLoading('forgot'));
-    try {
-      await this.repository.forgotPassword(e.email);
-      emit(new AuthOtpSent(e.email, 'reset'));
-    } catch (err: unknown) {
-      emit(new AuthError(friendlyAuthError(err)));
-    }
+  private _onForgotPassword(e: AuthForgotPasswordRequested, emit: Emit<AuthState>): Promise<void> {
+    return this.runAction(emit, 'forgot', () => this.repository.forgotPassword(e.email), new AuthOtpSent(e.email, 'reset'));
   }
 
-  private async _onResendSignupOtp(e: AuthResendSignupOtpRequested, emit: Emit<AuthState>): Promise<void> {
-    emit(new AuthLoading('forgot'));
-    try {
-      await this.repository.resendSignupOtp(e.email);
-      emit(new AuthOtpSent(e.email, 'signup'));
-    } catch (err: unknown) {
-      emit(new AuthError(friendlyAuthError(err)));
-    }
+  private _onResendSignupOtp(e: AuthResendSignupOtpRequested, emit: Emit<AuthState>): Promise<void> {
+    return this.runAction(emit, 'forgot', () => this.repository.resendSignupOtp(e.email), new AuthOtpSent(e.email, 'signup'));
   }
 
   private async _onVerifyOtp(e: AuthVerifyOtpRequested, emit: Emit<AuthState>): Promise<void> {
@@ -206,11 +190,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async _onResetPassword(e: AuthResetPasswordRequested, emit: Emit<AuthState>): Promise<void> {
-    emit(new AuthLoading('reset'));
+  private _onResetPassword(e: AuthResetPasswordRequested, emit: Emit<AuthState>): Promise<void> {
+    return this.runAction(emit, 'reset', () => this.repository.resetPassword(e.email, e.otp, e.newPassword), new AuthPasswordResetSuccess());
+  }
+
+  /** Loading of the kind, the call, then `done`; any failure ends in its display text. */
+  private async runAction(emit: Emit<AuthState>, kind: AuthLoadingKind, call: () => Promise<void>, done: AuthState): Promise<void> {
+    emit(new AuthLoading(kind));
     try {
-      await this.repository.resetPassword(e.email, e.otp, e.newPassword);
-      emit(new AuthPasswordResetSuccess());
+      await call();
+      emit(done);
     } catch (err: unknown) {
       emit(new AuthError(friendlyAuthError(err)));
     }
