@@ -29,6 +29,8 @@ const PHONE_SENDER = 'mobile';
 const NONCE_BYTES = 32;
 // Characters of the base64 of a 64-byte signature.
 const SIG_CHARS = 88;
+// The longest text of Date.toISOString (a six-digit year with its sign).
+const LONGEST_TS = '+275760-09-13T00:00:00.000Z';
 
 export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
 
@@ -168,11 +170,10 @@ export class SecureEnvelope implements EnvelopeFields {
       ephemeral.privateKey.fill(0);
     }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
-    const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
-    const fields = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts, seq, nonce, ek };
-    const signHead = encoder.encode(signableHead(fields));
-    const textHead = encoder.encode(jsonHead(fields));
+    // The time is taken once the payload is sealed; the layout is planned for the longest time
+    // text there is, and the heads are placed against the payload.
+    const planned = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts: LONGEST_TS, seq, nonce, ek };
     const sealedLength = clear.length + AEAD_TAG_BYTES;
     const payloadLength = b64length(sealedLength);
     const payloadNonceChars = b64length(AEAD_NONCE_BYTES);
@@ -186,7 +187,7 @@ export class SecureEnvelope implements EnvelopeFields {
     //   [slack][front: 64 bytes of room + signable head, or the JSON head][payload][tail]
     // The cipher text ‖ tag is written at the end of the payload's place and turned into base64
     // in place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4.
-    const front = Math.max(64 + signHead.length, textHead.length);
+    const front = Math.max(64 + encoder.encode(signableHead(planned)).length, encoder.encode(jsonHead(planned)).length);
     const slack = (4 - ((front + payloadLength - sealedLength) % 4)) % 4;
     const payloadAt = slack + front;
     const payloadEnd = payloadAt + payloadLength;
@@ -199,6 +200,10 @@ export class SecureEnvelope implements EnvelopeFields {
     } finally {
       shared.fill(0);
     }
+    const fields = { ...planned, ts: now().toISOString() };
+    const signHead = encoder.encode(signableHead(fields));
+    const textHead = encoder.encode(jsonHead(fields));
+    if (signHead.length + 64 > payloadAt || textHead.length > payloadAt) throw new RangeError(`ts: "${fields.ts}" is longer than planned`);
     b64encodeInto(buf, sealedAt, sealedLength, payloadAt);
     const messageAt = payloadAt - signHead.length;
     buf.set(signHead, messageAt);
