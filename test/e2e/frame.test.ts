@@ -17,6 +17,7 @@ interface Handles {
   clock: { advance(ms: number): void };
   prefs(): { setBool(k: string, v: boolean): Promise<void>; setInt(k: string, v: number): Promise<void>; getString(k: string): string | null } | null;
   setTheme(mode: string): Promise<void>;
+  started: Promise<void>;
 }
 declare global {
   interface Window {
@@ -154,6 +155,17 @@ describe('theme in the browser', () => {
     await h.open();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await page.evaluate(() => window.__nevira.prefs()?.getString('theme_mode'))).toBe('dark');
+  });
+
+  it('an address typed into the browser starts at the splash, never on the page it names', async () => {
+    const page = h.page;
+    await page.goto(`${h.url}profile?email=a%40b.c`);
+    await page.waitForFunction(() => (window as unknown as { __nevira?: { started?: Promise<void> } }).__nevira?.started !== undefined);
+    await page.evaluate(() => window.__nevira.started);
+    expect(await location(page)).toBe('/splash');
+    await afterSplash(page);
+    expect(await location(page)).not.toBe('/profile');
+    expect(await page.locator('[data-layer="/profile"]').count()).toBe(0);
   });
 });
 

@@ -54,7 +54,8 @@ export const appVersion: RouteModule = {
 
     app.get('/api/app/version', { schema: { querystring: querySchema } }, async (request) => {
       const { app: which, version } = request.query as { app: string; version: string };
-      seen.push(version);
+      // Test runs read back what arrived; outside them nothing is kept.
+      if (ctx.options.testMode) seen.push(version);
       const parts = versionParts(version);
       let status: Verdict = 'ok';
       if (forced) status = forced;

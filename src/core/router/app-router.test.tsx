@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initialLocationFor } from './app-router';
+import { attachBackButton, initialLocationFor } from './app-router';
+import { DialogHostView, useDialogHost, type DialogHost } from '../../shared/widgets/dialog-host';
+import { closeAllModals, ModalHost, showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { RouterView } from './router-view';
 import { appRoutes } from './routes';
 import { StackRouter, type PageEntry } from './stack-router';
@@ -193,5 +195,78 @@ describe('keep-alive rendering', () => {
     expect(screen.getByText('Page Not Found')).toBeTruthy();
     act(() => screen.getByText('Home').click());
     expect(router.location).toBe('/splash');
+  });
+});
+
+describe('dialogs and the system back action', () => {
+  let host: DialogHost | null = null;
+  function Grab(): null {
+    host = useDialogHost();
+    return null;
+  }
+  function mount(router: StackRouter): void {
+    render(
+      <DialogHostView>
+        <Grab />
+        <RouterView router={router} />
+        <ModalHost />
+      </DialogHostView>,
+    );
+  }
+  const openDialog = (dismissible = true): Promise<unknown> => {
+    if (!host) throw new Error('no dialog host');
+    const h = host;
+    let shown: Promise<unknown> = Promise.resolve();
+    act(() => {
+      shown = h.show(() => <p>Update available</p>, { dismissible });
+    });
+    return shown;
+  };
+  const back = (): void => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+  afterEach(() => act(() => closeAllModals()));
+
+  it('a go dismisses the open dialogs with the screens they were opened over', async () => {
+    const router = new StackRouter(stubRoutes, '/dashboard');
+    mount(router);
+    const dialog = openDialog();
+    expect(screen.getByText('Update available')).toBeTruthy();
+    act(() => router.go('/app-lock'));
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.queryByText('Update available')).toBeNull();
+  });
+
+  it('back closes the dialog or sheet on top before it pops a page', async () => {
+    const router = new StackRouter(stubRoutes, '/dashboard');
+    mount(router);
+    const detach = attachBackButton(router, window);
+    const pushes = vi.spyOn(window.history, 'pushState');
+    try {
+      act(() => void router.push('/profile'));
+      const dialog = openDialog(false);
+      back();
+      await expect(dialog).resolves.toBeUndefined();
+      expect(router.location).toBe('/profile');
+
+      let sheet: Promise<string> = Promise.resolve('');
+      act(() => {
+        sheet = showModalBottomSheet<string>(() => <p>Signing</p>, 'gone', { dismissible: false });
+      });
+      // A sheet the barrier cannot dismiss (the PIN sheet) still closes on back.
+      back();
+      await expect(sheet).resolves.toBe('gone');
+      expect(screen.queryByText('Signing')).toBeNull();
+      expect(router.location).toBe('/profile');
+
+      back();
+      expect(router.location).toBe('/dashboard');
+      expect(pushes).toHaveBeenCalledTimes(3);
+      // Nothing left to close or pop: the press is let through.
+      back();
+      expect(router.location).toBe('/dashboard');
+      expect(pushes).toHaveBeenCalledTimes(3);
+    } finally {
+      pushes.mockRestore();
+      detach();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The application's router: created once, on first use, at the initial location chosen at
 // start-up, and kept for the whole process.
 
+import { dismissTopDialog } from '../../shared/widgets/dialog-host';
 import { closeTopModal } from '../../shared/widgets/modal-host';
 import { appRoutes } from './routes';
 import { StackRouter, type NavigatorKey } from './stack-router';
@@ -56,22 +57,17 @@ export class AppRouter {
 }
 
 /**
- * Maps the system back action to closing the top modal layer, else to a pop: one history entry
- * of our own is kept above the page's, and each back press that closes a layer or pops a page is
- * answered by restoring the entry.
- * When nothing can be popped the press is let through (the app is left, as on a phone).
+ * Maps the system back action to what it does on a phone: it closes the dialog or sheet on top
+ * (the page beneath stays), else pops a page. One history entry of our own is kept above the
+ * page's and restored after each press that was spent here. When nothing can be closed or
+ * popped the press is let through (the app is left).
  */
 export function attachBackButton(router: StackRouter, win: Window): () => void {
   const mark = { nevira: 'back' };
   win.history.pushState(mark, '');
   const onPop = (): void => {
-    // A sheet or page layer over the screen goes first, as on a phone.
-    if (closeTopModal()) {
-      win.history.pushState(mark, '');
-    } else if (router.canPop()) {
-      router.pop();
-      win.history.pushState(mark, '');
-    }
+    const spent = dismissTopDialog() || closeTopModal() || (router.canPop() && router.pop());
+    if (spent) win.history.pushState(mark, '');
   };
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);

@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/state/notifier';
+import { closeAllDialogs } from '../../shared/widgets/dialog-host';
 import { closeAllModals } from '../../shared/widgets/modal-host';
 import { branchRoot, matchRoute, parseLocation, type NavigationShellHandle, type RouteDef, type RouteTable } from './route-table';
 
@@ -89,7 +90,9 @@ export class StackRouter extends ChangeNotifier {
 
   /** Makes the location the current one in place of what was shown. */
   go(location: string, extra?: unknown): void {
-    // Sheets and modal pages belong to the screens being replaced.
+    // Dialogs, sheets and modal pages belong to the screens being replaced (a dialog left open
+    // would otherwise stay over the app-lock screen).
+    closeAllDialogs();
     closeAllModals();
     const shell = this.root.find((i): i is { kind: 'shell'; shell: ShellState } => i.kind === 'shell')?.shell ?? null;
     const next = this.itemsFor(location, extra, shell);

@@ -32,8 +32,8 @@ function UpdateDialog({ latest, message, close }: { latest: string; message: str
   return (
     <div data-testid="update-dialog">
       <h2>Update available</h2>
-      {updatePromptText(latest, message).map((p) => (
-        <p key={p}>{p}</p>
+      {updatePromptText(latest, message).map((p, i) => (
+        <p key={i}>{p}</p>
       ))}
       <div className="nv-dialog-actions">
         <button type="button" className="nv-text-button" onClick={() => close(false)}>

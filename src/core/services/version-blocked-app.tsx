@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { appVersionLabel } from '../app-info';
 import { AppButton } from '../../shared/widgets/app-button';
 import { openDownload } from './version-gate';
+import '@fontsource-variable/inter';
 import './version-blocked.css';
 
 export function blockedText(label: string, latest: string): string {

@@ -54,7 +54,8 @@ export interface AppThemeData {
 }
 
 const WHITE = '#FFFFFF';
-const FONT = "Inter, 'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+// The bundled Inter (variable weights 100-900) comes first; see theme-scope.tsx.
+const FONT = "'Inter Variable', Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 export class AppTheme {
   static readonly light: AppThemeData = AppTheme.buildTheme('light');

@@ -2,6 +2,7 @@
 // the two sets of custom properties, and the system mode follows the system's dark setting.
 
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import '@fontsource-variable/inter';
 import { themeStyleSheet, type Brightness, type ThemeMode } from './app-theme';
 import './theme.css';
 

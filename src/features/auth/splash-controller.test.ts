@@ -92,12 +92,14 @@ describe('SplashController', () => {
     { flags: async () => ({ needsOnboarding: false, neverSignedIn: true }), route: '/signup' },
     { flags: async () => ({ needsOnboarding: false, neverSignedIn: false }), route: '/login' },
     { flags: () => Promise.reject(new Error('store unreadable')), route: '/login' },
-  ])('a status check that never answers ends after the time-out in the signed-out move ($route)', async ({ flags, route }) => {
-    const h = harness({ lockEnabled: true, flags });
+    { lock: true, flags: async () => ({ needsOnboarding: false, neverSignedIn: false }), route: '/app-lock' },
+  ])('a status check that never answers ends after the time-out in the signed-out move ($route)', async ({ lock, flags, route }) => {
+    const h = harness({ lockEnabled: lock ?? false, flags });
     await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS - 1);
     expect(h.moves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.moves).toEqual([{ to: route, at: STATUS_TIMEOUT_MS, lockedThen: false }]);
+    // With the lock on, a late sign-in cannot lead past it.
+    expect(h.moves).toEqual([{ to: route, at: STATUS_TIMEOUT_MS, lockedThen: route === '/app-lock' }]);
     // A late answer changes nothing.
     h.states.emit(authed);
     expect(h.moves).toHaveLength(1);

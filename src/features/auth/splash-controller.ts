@@ -1,6 +1,7 @@
 // Where the splash sends a starting user, and when. Navigation happens once, at the later of
 // the animation's end and the first answer of the status check; a check that never answers ends
-// after a time-out in the signed-out move, so the start can never hang on the splash.
+// after a time-out in the signed-out move (or at the lock, while the app lock is on), so the
+// start can never hang on the splash.
 
 import type { Unsubscribe } from '../../platform/state/notifier';
 import { SPLASH_MS } from './splash-painter';
@@ -81,6 +82,14 @@ export class SplashController {
 
   private async onStatusTimeout(): Promise<void> {
     if (this.navigated || this.disposed || this.target) return;
+    // The late answer may still sign the user in, and the sign-in screens then go straight to
+    // the dashboard: with the lock on, the start therefore ends at the lock, which leads on to
+    // the dashboard or to sign-in by the session it finds.
+    if (this.deps.appLock.isEnabled) {
+      this.deps.appLock.lockNow();
+      this.resolve('/app-lock');
+      return;
+    }
     let flags = { needsOnboarding: false, neverSignedIn: false };
     try {
       flags = await this.deps.signedOutFlags();

@@ -34,6 +34,7 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
   const frame = useRef({ dark, version, logo: null as HTMLImageElement | null });
   frame.current.dark = dark;
   frame.current.version = version;
+  const redraw = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const controller = new SplashController(deps);
@@ -106,8 +107,12 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
     });
     const onResize = () => draw();
     window.addEventListener('resize', onResize);
+    redraw.current = () => {
+      if (alive) draw();
+    };
     return () => {
       alive = false;
+      redraw.current = null;
       cancelAnimationFrame(raf);
       clearTimeout(firstFrameFallback);
       window.removeEventListener('resize', onResize);
@@ -117,6 +122,11 @@ export function SplashView({ deps, dark, version, logoUrl = SPLASH_LOGO, onContr
     // The splash lives once per start; its dependencies do not change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A theme or version change repaints also the final, resting frame.
+  useEffect(() => {
+    redraw.current?.();
+  }, [dark, version]);
 
   return (
     <div data-testid="splash" style={{ position: 'absolute', inset: 0, background: dark ? '#0A0E1A' : '#E8EDF6' }}>

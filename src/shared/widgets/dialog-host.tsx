@@ -1,5 +1,7 @@
 // Modal dialogs over the whole application: a barrier covers everything (the tab bar too), so
 // nothing underneath can be tapped while a dialog is open. A tap on the barrier dismisses it.
+// A dialog belongs to the screens it was opened over: when the router replaces them (for
+// example when the app lock engages) every open dialog is dismissed with them.
 
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import './widgets.css';
@@ -22,22 +24,44 @@ interface Open {
   dismissible: boolean;
 }
 
+/** Every open dialog of every host, oldest first. */
+const openDialogs: Open[] = [];
+let nextDialogId = 1;
+
+/** Dismisses every open dialog (their promises resolve with undefined). */
+export function closeAllDialogs(): void {
+  for (const d of [...openDialogs].reverse()) d.dismiss();
+}
+
+/**
+ * The system back action on the dialogs: the top one is dismissed (`dismissible` only guards
+ * the barrier) and true is answered; false when no dialog is open.
+ */
+export function dismissTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  top?.dismiss();
+  return top !== undefined;
+}
+
 export function DialogHostView({ children }: { children: ReactNode }): ReactNode {
   const [open, setOpen] = useState<Open[]>([]);
   const [host] = useState<DialogHost>(() => {
-    let next = 1;
     return {
       show<T>(render: (close: (value?: T) => void) => ReactNode, options?: { dismissible?: boolean }) {
         return new Promise<T | undefined>((resolve) => {
-          const id = next++;
+          const id = nextDialogId++;
           let done = false;
           const close = (value?: T): void => {
             if (done) return;
             done = true;
+            const i = openDialogs.findIndex((d) => d.id === id);
+            if (i >= 0) openDialogs.splice(i, 1);
             setOpen((list) => list.filter((d) => d.id !== id));
             resolve(value);
           };
-          setOpen((list) => [...list, { id, node: render(close), dismiss: () => close(undefined), dismissible: options?.dismissible ?? true }]);
+          const entry: Open = { id, node: render(close), dismiss: () => close(undefined), dismissible: options?.dismissible ?? true };
+          openDialogs.push(entry);
+          setOpen((list) => [...list, entry]);
         });
       },
     };
