@@ -83,6 +83,19 @@ describe('SecureEnvelope wire form', () => {
     expect(Object.keys(JSON.parse(ours) as object)).toEqual(['v', 'sender', 'senderId', 'ts', 'seq', 'nonce', 'ek', 'payload', 'payloadNonce', 'sig']);
   });
 
+  it('takes the time once the payload is sealed, and has room for the longest time text', async () => {
+    const encrypt = vi.spyOn(aead, 'encrypt');
+    let sealedBeforeNow = -1;
+    const now = () => {
+      sealedBeforeNow = encrypt.mock.calls.length;
+      return new Date(8.64e15);
+    };
+    const env = await SecureEnvelope.seal(utf8('x'), 1, phone.seed, host.identity.kexPublic, { now });
+    expect(sealedBeforeNow).toBe(1);
+    expect((JSON.parse(env) as EnvelopeFields).ts).toBe('+275760-09-13T00:00:00.000Z');
+    expect(text(host.open(env, phone.signPublic))).toBe('x');
+  });
+
   it('signs a text that starts with the version and sender, ends with payloadNonce and leaves sig out', async () => {
     const env = SecureEnvelope.fromJson(JSON.parse(await sealByPhone()));
     const s = env.signableString();
@@ -109,7 +122,7 @@ describe('round trips with the libsodium host', () => {
     ['a short text', 'signature 3045022100ab'],
     ['text beyond ASCII', 'Дата: 21.12 — ✓ 🔐'],
     ['a larger text', 'x'.repeat(200_000)],
-    // Its signable text is hashed in place, not by the platform's digest.
+    // Its signable text streams through hundreds of windows of the in-place hash.
     ['a text whose envelope passes 16 MiB', 'z'.repeat(13 << 20)],
   ])('phone seals %s, the host opens it', async (_name, clear) => {
     const env = await sealByPhone(clear, 9);

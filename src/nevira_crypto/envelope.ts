@@ -22,14 +22,15 @@ import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
 import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
 import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
 import { kex, KEX_KEY_BYTES } from './kex';
-import { librarySha512, platformSha512, sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
+import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
 
 export const ENVELOPE_VERSION = 2;
 const PHONE_SENDER = 'mobile';
 const NONCE_BYTES = 32;
-// The platform's SHA-512 is several times faster but takes a copy of its input; above this size
-// the signable text is hashed where it lies instead, so that large payloads cost no extra copy.
-const NATIVE_DIGEST_LIMIT = 16 << 20;
+// Characters of the base64 of a 64-byte signature.
+const SIG_CHARS = 88;
+// The longest text of Date.toISOString (a six-digit year with its sign).
+const LONGEST_TS = '+275760-09-13T00:00:00.000Z';
 
 export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
 
@@ -169,44 +170,52 @@ export class SecureEnvelope implements EnvelopeFields {
       ephemeral.privateKey.fill(0);
     }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
-    const ts = now().toISOString();
     const ek = b64encode(ephemeral.publicKey);
-    const fields = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts, seq, nonce, ek };
-    const head = encoder.encode(signableHead(fields));
+    // The time is taken once the payload is sealed; the layout is planned for the longest time
+    // text there is, and the heads are placed against the payload.
+    const planned = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts: LONGEST_TS, seq, nonce, ek };
     const sealedLength = clear.length + AEAD_TAG_BYTES;
     const payloadLength = b64length(sealedLength);
-    const tailLength = PAYLOAD_NONCE_LABEL.length + b64length(AEAD_NONCE_BYTES);
+    const payloadNonceChars = b64length(AEAD_NONCE_BYTES);
+    const signTailLength = PAYLOAD_NONCE_LABEL.length + payloadNonceChars;
+    const textTailLength = jsonTail({ payloadNonce: 'A'.repeat(payloadNonceChars), sig: 'A'.repeat(SIG_CHARS) }).length;
 
-    // One buffer holds the whole signable text behind 64 bytes of room for the hash prefixes of
-    // the signature, so that a large payload exists once as bytes and once as text:
-    //   [slack][room 64][head][payload base64][&payloadNonce=…]
+    // One buffer holds the payload once, as base64, between what comes before and after it in
+    // the signable text and, once signed, in the envelope's JSON text, which is decoded from it
+    // in one piece. So a large payload exists once as bytes and once as text, and the text is
+    // flat (no joined string that a reader would have to copy again):
+    //   [slack][front: 64 bytes of room + signable head, or the JSON head][payload][tail]
     // The cipher text ‖ tag is written at the end of the payload's place and turned into base64
     // in place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4.
-    const unaligned = 64 + head.length + payloadLength - sealedLength;
-    const slack = (4 - (unaligned % 4)) % 4;
-    const messageAt = slack + 64;
-    const payloadAt = messageAt + head.length;
-    const sealedAt = slack + unaligned;
-    const buf = new Uint8Array(payloadAt + payloadLength + tailLength);
+    const front = Math.max(64 + encoder.encode(signableHead(planned)).length, encoder.encode(jsonHead(planned)).length);
+    const slack = (4 - ((front + payloadLength - sealedLength) % 4)) % 4;
+    const payloadAt = slack + front;
+    const payloadEnd = payloadAt + payloadLength;
+    const sealedAt = payloadEnd - sealedLength;
+    const buf = new Uint8Array(payloadEnd + Math.max(signTailLength, textTailLength));
     let sealed;
     try {
       const aad = encoder.encode(`${PHONE_SENDER}:${seq}:${nonce}`);
-      sealed = aead.encrypt(shared, clear, aad, rng, buf.subarray(sealedAt, sealedAt + sealedLength));
+      sealed = aead.encrypt(shared, clear, aad, rng, buf.subarray(sealedAt, payloadEnd));
     } finally {
       shared.fill(0);
     }
+    const fields = { ...planned, ts: now().toISOString() };
+    const signHead = encoder.encode(signableHead(fields));
+    const textHead = encoder.encode(jsonHead(fields));
+    if (signHead.length + 64 > payloadAt || textHead.length > payloadAt) throw new RangeError(`ts: "${fields.ts}" is longer than planned`);
     b64encodeInto(buf, sealedAt, sealedLength, payloadAt);
-    buf.set(head, messageAt);
+    const messageAt = payloadAt - signHead.length;
+    buf.set(signHead, messageAt);
     const payloadNonce = b64encode(sealed.nonce);
-    encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadAt + payloadLength));
-    const sig = await sign.signInPlace(senderSignSeed, buf, messageAt, buf.length <= NATIVE_DIGEST_LIMIT ? platformSha512 : librarySha512);
-    const envelope = new SecureEnvelope({
-      ...fields,
-      payload: ascii.decode(buf.subarray(payloadAt, payloadAt + payloadLength)),
-      payloadNonce,
-      sig: b64encode(sig),
-    });
-    return jsonText(envelope, true);
+    encoder.encodeInto(PAYLOAD_NONCE_LABEL + payloadNonce, buf.subarray(payloadEnd));
+    const sig = b64encode(await sign.signInPlace(senderSignSeed, buf, messageAt, payloadEnd + signTailLength));
+
+    const textAt = payloadAt - textHead.length;
+    buf.set(textHead, textAt);
+    const tail = encoder.encode(jsonTail({ payloadNonce, sig }));
+    buf.set(tail, payloadEnd);
+    return ascii.decode(buf.subarray(textAt, payloadEnd + tail.length));
   }
 
   /**
@@ -265,15 +274,25 @@ function signableHead(e: Pick<EnvelopeFields, 'v' | 'sender' | 'senderId' | 'ts'
   return `v=${e.v}&sender=${e.sender}&senderId=${e.senderId}&ts=${e.ts}&seq=${e.seq}&nonce=${e.nonce}&ek=${e.ek}&payload=`;
 }
 
-/** The compact JSON text; a payload known to be plain base64 is joined as it stands. */
-function jsonText(e: EnvelopeFields, payloadIsBase64: boolean): string {
+/** The JSON text up to and including the opening quote of "payload". */
+function jsonHead(e: Pick<EnvelopeFields, 'v' | 'sender' | 'senderId' | 'ts' | 'seq' | 'nonce' | 'ek'>): string {
   const q = JSON.stringify;
   return (
     `{"v":${q(e.v)},"sender":${q(e.sender)},"senderId":${q(e.senderId)},"ts":${q(e.ts)},` +
-    `"seq":${q(e.seq)},"nonce":${q(e.nonce)},"ek":${q(e.ek)},"payload":` +
-    (payloadIsBase64 ? `"${e.payload}"` : q(e.payload)) +
-    `,"payloadNonce":${q(e.payloadNonce)},"sig":${q(e.sig)}}`
+    `"seq":${q(e.seq)},"nonce":${q(e.nonce)},"ek":${q(e.ek)},"payload":"`
   );
+}
+
+/** The JSON text from the closing quote of "payload" on. */
+function jsonTail(e: Pick<EnvelopeFields, 'payloadNonce' | 'sig'>): string {
+  const q = JSON.stringify;
+  return `","payloadNonce":${q(e.payloadNonce)},"sig":${q(e.sig)}}`;
+}
+
+/** The compact JSON text; a payload known to be plain base64 is joined as it stands. */
+function jsonText(e: EnvelopeFields, payloadIsBase64: boolean): string {
+  const payload = payloadIsBase64 ? e.payload : JSON.stringify(e.payload).slice(1, -1);
+  return jsonHead(e) + payload + jsonTail(e);
 }
 
 function field(name: string, text: string, length?: number): Uint8Array {

@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
 import { base64 } from '@scure/base';
 import { b64decode, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
-import { librarySha512, platformSha512, sign } from './sign';
+import { fastSha512, librarySha512, sha512UsesWasm, type Sha512 } from './sha512';
+import { sign } from './sign';
 
 await sodium.ready;
 const h = hexToBytes;
@@ -107,18 +108,20 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     expect(sign.verifyParts(sign.publicKeyOf(seed), ['head:', text], sig)).toBe(true);
   });
 
-  it.each([
-    ['the platform SHA-512', platformSha512],
-    ['the library SHA-512 (no WebCrypto)', librarySha512],
-  ])('signs a message in place behind 64 bytes of room, and wipes that room, with %s', async (_name, digest) => {
+  it.each<[string, Sha512]>([
+    ['the WebAssembly SHA-512', fastSha512],
+    ['the library SHA-512 (no WebAssembly)', librarySha512],
+  ])('signs a message in place behind 64 bytes of room, and wipes that room, with %s', async (_name, hash) => {
     const seed = rand(32);
     const msg = rand(100_001);
-    const buf = new Uint8Array(64 + msg.length);
+    const buf = new Uint8Array(64 + msg.length + 7);
     buf.set(msg, 64);
     buf.fill(0xee, 0, 64);
-    expect(bytesToHex(await sign.signInPlace(seed, buf, 64, digest))).toBe(bytesToHex(ed25519.sign(msg, seed)));
+    buf.fill(0xdd, 64 + msg.length);
+    expect(bytesToHex(await sign.signInPlace(seed, buf, 64, 64 + msg.length, hash))).toBe(bytesToHex(ed25519.sign(msg, seed)));
     expect(buf.subarray(0, 64).every((b) => b === 0)).toBe(true);
-    await expect(sign.signInPlace(seed, buf, 63, digest)).rejects.toThrow(/leaves no 64 bytes of room/);
+    await expect(sign.signInPlace(seed, buf, 63, buf.length, hash)).rejects.toThrow(/leaves no 64 bytes of room/);
+    await expect(sign.signInPlace(seed, buf, 64, buf.length + 1, hash)).rejects.toThrow(/end: .* is outside/);
   });
 
   // Each case: how to damage a good (key, message, signature) triple. Ours must agree with the
@@ -155,6 +158,33 @@ describe('sign: Ed25519 against RFC 8032 §7.1', () => {
     const outcome = (async () => call())();
     await expect(outcome).rejects.toThrow(CryptoInputError);
     await expect(outcome).rejects.toThrow(message);
+  });
+});
+
+describe('sha512: the streamed WebAssembly hash', () => {
+  it('runs on WebAssembly here', () => {
+    expect(sha512UsesWasm()).toBe(true);
+  });
+
+  // Lengths around the 112-byte padding limit, the 128-byte block and the 64 KiB window.
+  const lengths = [0, 1, 111, 112, 113, 127, 128, 129, 239, 240, 255, 256, 65_535, 65_536, 65_537, 65_536 * 2 + 111, 200_003];
+  it.each<[string, Sha512]>([
+    ['WebAssembly', fastSha512],
+    ['the library', librarySha512],
+  ])('agrees with OpenSSL on lengths around blocks and windows, fed whole or in uneven parts (%s)', (_name, hash) => {
+    for (const n of lengths) {
+      const msg = rand(n);
+      const want = createHash('sha512').update(msg).digest('hex');
+      expect(bytesToHex(hash((update) => update(msg)))).toBe(want);
+      const cuts = [0, Math.floor(n / 7), Math.floor(n / 2), n - (n > 0 ? 1 : 0), n];
+      expect(bytesToHex(hash((update) => cuts.slice(1).forEach((c, i) => update(msg.subarray(cuts[i], c)))))).toBe(want);
+    }
+  });
+
+  it('gives the FIPS 180-4 digest of "abc", also right after a long message', () => {
+    const abc = 'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f';
+    expect(bytesToHex(fastSha512((update) => update(rand(70_000))))).toHaveLength(128);
+    expect(bytesToHex(fastSha512((update) => update(utf8('abc'))))).toBe(abc);
   });
 });
 

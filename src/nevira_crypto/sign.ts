@@ -2,14 +2,16 @@
 //
 // The message may be given in parts (bytes, or texts hashed as UTF-8), so that a signable text of
 // many megabytes is hashed where it lies instead of being joined and copied: the library's own
-// sign() copies the message and joins it with the prefix, twice. Signing and checking follow
-// the library step by step; verification is strict as RFC 8032 §5.1.7 with canonical encodings:
-// A and R must be canonical points, S < L, small-order A refused, cofactored equation.
+// sign() copies the message and joins it with the prefix, twice. Hashing streams through the
+// WebAssembly SHA-512 of ./sha512 (the library's where WebAssembly cannot run). Signing and
+// checking follow the library step by step; verification is strict as RFC 8032 §5.1.7 with
+// canonical encodings: A and R must be canonical points, S < L, small-order A refused,
+// cofactored equation.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { CryptoInputError, drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
+import { fastSha512, type Sha512 } from './sha512';
 
 export const SIGN_SEED_BYTES = 32;
 export const SIGN_PUBLIC_BYTES = 32;
@@ -29,15 +31,13 @@ const Fn = Point.Fn;
 const encoder = new TextEncoder();
 const TEXT_CHUNK = 1 << 16;
 
-type Hasher = ReturnType<typeof sha512.create>;
-
 // UTF-8 of one slice of a text, at most 3 bytes per UTF-16 unit. Reused, so that hashing a long
 // text leaves no garbage behind.
 const scratch = new Uint8Array(3 * TEXT_CHUNK);
 
-function updateWith(h: Hasher, part: MessagePart): void {
+function updateWith(update: (bytes: Uint8Array) => void, part: MessagePart): void {
   if (typeof part !== 'string') {
-    h.update(part);
+    update(part);
     return;
   }
   // A slice never ends on a high surrogate (it goes to the next slice), so no pair is split
@@ -49,15 +49,13 @@ function updateWith(h: Hasher, part: MessagePart): void {
       if (last >= 0xd800 && last <= 0xdbff) end -= 1;
     }
     const { written } = encoder.encodeInto(part.slice(off, end), scratch);
-    h.update(scratch.subarray(0, written));
+    update(scratch.subarray(0, written));
     off = end;
   }
 }
 
-function hashToScalar(parts: readonly MessagePart[]): bigint {
-  const h = sha512.create();
-  for (const p of parts) updateWith(h, p);
-  return Fn.create(bytesToNumberLE(h.digest()));
+function hashToScalar(parts: readonly MessagePart[], hash: Sha512 = fastSha512): bigint {
+  return Fn.create(bytesToNumberLE(hash((update) => parts.forEach((p) => updateWith(update, p)))));
 }
 
 function checkParts(parts: readonly MessagePart[]): void {
@@ -72,21 +70,6 @@ function generateSignKeyPair(rng: RandomSource = secureRandom): SignKeyPair {
 function publicKeyOf(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(expectBytes('seed', seed, SIGN_SEED_BYTES));
 }
-
-/** SHA-512 of bytes that lie in one piece. */
-export type Sha512Digest = (bytes: Uint8Array) => Promise<Uint8Array>;
-
-/**
- * The platform's SHA-512 where it has one (several times faster than pure JS on megabytes; it
- * copies its input once), else the library's.
- */
-export const platformSha512: Sha512Digest = async (bytes) => {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle === undefined) return sha512(bytes);
-  return new Uint8Array(await subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>));
-};
-
-export const librarySha512: Sha512Digest = async (bytes) => sha512(bytes);
 
 /** RFC 8032 §5.1.6, with the two message hashes supplied: r = H(prefix ‖ M), k = H(R ‖ A ‖ M). */
 async function signWith(
@@ -129,13 +112,17 @@ async function signInPlace(
   seed: Uint8Array,
   buf: Uint8Array,
   offset: number,
-  digest: Sha512Digest = platformSha512,
+  end: number = buf.length,
+  hash: Sha512 = fastSha512,
 ): Promise<Uint8Array> {
   expectBytes('buf', buf);
   if (!Number.isInteger(offset) || offset < 64 || offset > buf.length) {
     throw new CryptoInputError(`offset: ${offset} leaves no 64 bytes of room in a buffer of ${buf.length}`);
   }
-  const toScalar = async (from: number) => Fn.create(bytesToNumberLE(await digest(buf.subarray(from))));
+  if (!Number.isInteger(end) || end < offset || end > buf.length) {
+    throw new CryptoInputError(`end: ${end} is outside [${offset}, ${buf.length}]`);
+  }
+  const toScalar = async (from: number) => Fn.create(bytesToNumberLE(hash((update) => update(buf.subarray(from, end)))));
   try {
     return await signWith(
       seed,
