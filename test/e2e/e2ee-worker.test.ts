@@ -24,7 +24,8 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   page = await browser.newPage({ viewport: { width: 393, height: 851 } });
   await page.goto(`http://127.0.0.1:${port}/test/e2e/fixtures/e2ee-worker.html`);
-  await page.waitForFunction(() => (window as unknown as SmokeWindow).e2eeSmoke !== undefined);
+  // The dev server compiles the page and its worker on first request, which is slow on a busy machine.
+  await page.waitForFunction(() => (window as unknown as SmokeWindow).e2eeSmoke !== undefined, undefined, { timeout: 100_000 });
 });
 
 afterAll(async () => {
