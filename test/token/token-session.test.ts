@@ -255,6 +255,23 @@ describe('removal and caches', () => {
     expect(rig.prefs.getBool('tokenConnected')).toBe(false);
   });
 
+  it('a detach event that meets the poll finding the token gone removes it once', async () => {
+    const rig = tokenRig({ families: fakeHyperFamily({ certificates: certs }) });
+    const reader = hyperReader();
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    session.stopPolling();
+    const removedFlags: boolean[] = [];
+    session.subscribe(() => removedFlags.push(session.justRemoved));
+    rig.half.ccid.faults.inject('isConnected', { kind: 'null' });
+    await Promise.all([session.poll(), rig.half.unplugReader(reader)]);
+    expect(removedFlags.filter(Boolean)).toHaveLength(1);
+    expect(rig.half.service.callsOf('stopTokenService')).toHaveLength(1);
+    expect(session.isConnected).toBe(false);
+    expect(session.justRemoved).toBe(false);
+  });
+
   it('the USB serial cache shows the certificates again before the name and details arrive', async () => {
     let slow = false;
     let release = () => {};

@@ -72,6 +72,7 @@ export class TokenSession extends ChangeNotifier {
   private batteryExemptionAsked = false;
   /** Counts connects and removals, so a detail load knows when its connection has ended. */
   private connection = 0;
+  private removing: Promise<void> | null = null;
 
   constructor(options: TokenSessionOptions = {}) {
     super();
@@ -229,7 +230,23 @@ export class TokenSession extends ChangeNotifier {
     this.certificates = [];
   }
 
-  private async removal(clearStatus: boolean): Promise<void> {
+  /**
+   * A removal that comes while one runs (the detach event meeting the poll that found the token
+   * gone) joins it: the token is released, announced and saved once.
+   */
+  private removal(clearStatus: boolean): Promise<void> {
+    if (this.removing) {
+      if (clearStatus) this.statusMessage = '';
+      return this.removing;
+    }
+    const run = this.runRemoval(clearStatus).finally(() => {
+      this.removing = null;
+    });
+    this.removing = run;
+    return run;
+  }
+
+  private async runRemoval(clearStatus: boolean): Promise<void> {
     if (this.certificates.length > 0) {
       this.cachedCerts = [...this.certificates];
       this.cachedSerial = serialOf(this.deviceInfo);
