@@ -189,6 +189,18 @@ describe('AuthBloc: session wiped by the API client', () => {
     expect(repo.calls.filter((c) => c === 'logout')).toHaveLength(1);
   });
 
+  it('a password reset ends the session it follows: a later wipe starts no logout', async () => {
+    const wipes = new Wipes();
+    const repo = Object.assign(new FakeRepository(), { loginResult: AuthResult.ok(alice, 't') });
+    const bloc = new AuthBloc(repo, wipes);
+    await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
+    await bloc.add(new AuthResetPasswordRequested('a@b.c', 'new password', '123456'));
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(repo.calls).not.toContain('logout');
+    expect(bloc.state).toEqual(new AuthPasswordResetSuccess());
+  });
+
   it('stops listening when closed', () => {
     const wipes = new Wipes();
     new AuthBloc(new FakeRepository(), wipes).close();

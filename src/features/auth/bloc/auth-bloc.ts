@@ -94,7 +94,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   protected override emit(state: AuthState): void {
     if (state instanceof AuthAuthenticated) this.holdsSession = true;
-    else if (state instanceof AuthUnauthenticated) this.holdsSession = false;
+    // A password reset ends any session held here along with the account's others.
+    else if (state instanceof AuthUnauthenticated || state instanceof AuthPasswordResetSuccess) this.holdsSession = false;
     super.emit(state);
   }
 
