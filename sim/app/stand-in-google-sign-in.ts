@@ -17,6 +17,8 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly ChooserAccount[] = [
 
 type Choice = ChooserAccount | null;
 
+const ID_TOKEN_TIMEOUT_MS = 10_000;
+
 export class StandInGoogleSignIn implements GoogleSignIn {
   /** Closes the chooser on screen, if any, as a cancelled choice. */
   private dismissOpen: (() => void) | null = null;
@@ -35,6 +37,8 @@ export class StandInGoogleSignIn implements GoogleSignIn {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: choice.email, ...(choice.name ? { name: choice.name } : {}), audience: clientId }),
+      // A service that does not answer fails the sign-in instead of keeping its button busy.
+      signal: AbortSignal.timeout(ID_TOKEN_TIMEOUT_MS),
     });
     const body: unknown = await res.json().catch(() => null);
     const idToken = typeof body === 'object' && body !== null ? (body as { idToken?: unknown }).idToken : undefined;

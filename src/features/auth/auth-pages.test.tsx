@@ -290,3 +290,23 @@ describe('chrome', () => {
     expect(screen.queryByText('Remote Digital Signature Platform')).toBeNull();
   });
 });
+
+describe('keyboard submit while a request runs', () => {
+  const never = <T,>() => () => new Promise<T>(() => {});
+  it.each([
+    ['sign-in', '/login', undefined, (r: FakeAuthRepository) => (r.loginResult = never<AuthResult>()), [['login-id', 'a@b.c'], ['login-password', 'pw']], 'login'],
+    ['sign-up', '/signup', undefined, (r: FakeAuthRepository) => (r.signupResult = never<AuthResult>()), [['signup-name', 'A'], ['signup-email', 'a@b.c'], ['signup-password', 'Passw0rd!'], ['signup-confirm', 'Passw0rd!']], 'signup'],
+    ['forgotten password', '/forgot-password?email=a%40b.c', undefined, (r: FakeAuthRepository) => (r.forgotResult = never<void>()), [], 'forgot'],
+    ['new password', '/new-password', { email: 'a@b.c', otp: '123456' }, (r: FakeAuthRepository) => (r.resetResult = never<void>()), [['new-password', 'new password'], ['new-password-confirm', 'new password']], 'reset'],
+  ] as const)('%s sends one request', async (_name, location, extra, hold, fields, call) => {
+    const user = mount(location, extra);
+    hold(repo);
+    for (const [id, text] of fields) await user.type(screen.getByTestId(id), text);
+    const last = fields[fields.length - 1]?.[0] ?? 'forgot-email';
+    await user.type(screen.getByTestId(last), '{Enter}');
+    await settle();
+    await user.type(screen.getByTestId(last), '{Enter}');
+    await settle();
+    expect(repo.calls.filter((c) => c.startsWith(call))).toHaveLength(1);
+  });
+});

@@ -32,8 +32,11 @@ export function ForgotPasswordPage({ email, locked }: { email: string; locked: b
     else if (s instanceof AuthError) showAuthError(s.message);
   });
 
+  const busy = state instanceof AuthLoading;
   const send = (): void => {
-    if (!form.current?.validate()) return;
+    // The keyboard's submit reaches here too: a second request would open a second code screen
+    // or be refused as too soon.
+    if (busy || !form.current?.validate()) return;
     void bloc.add(new AuthForgotPasswordRequested(emailCtrl.text.trim()));
   };
 
@@ -48,7 +51,7 @@ export function ForgotPasswordPage({ email, locked }: { email: string; locked: b
         <div className="nv-auth-stack">
           <AppTextField label="Email Address" hint="Enter your email address" controller={emailCtrl} keyboardType="email" prefixIcon={<AuthIcon name="mail" />} enabled={!locked} validator={resetEmailError} textInputAction="done" testId="forgot-email" />
           <div style={{ height: 8 }} />
-          <AppButton label="Send Verification Code" loading={state instanceof AuthLoading} onPressed={send} testId="forgot-submit" />
+          <AppButton label="Send Verification Code" loading={busy} onPressed={send} testId="forgot-submit" />
           <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         </div>
       </AppForm>

@@ -34,11 +34,12 @@ export function LoginPage(): ReactNode {
     else if (s instanceof AuthError) showAuthError(s.message);
   });
 
+  const loading = (kind: string): boolean => state instanceof AuthLoading && state.kind === kind;
   const login = (): void => {
-    if (!form.current?.validate()) return;
+    // The keyboard's submit reaches here too: no second request while the first runs.
+    if (loading('login') || !form.current?.validate()) return;
     void bloc.add(new AuthLoginRequested(idCtrl.text.trim(), passwordCtrl.text));
   };
-  const loading = (kind: string): boolean => state instanceof AuthLoading && state.kind === kind;
 
   return (
     <AuthScaffold

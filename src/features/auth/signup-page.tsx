@@ -44,11 +44,12 @@ export function SignupPage(): ReactNode {
     else if (s instanceof AuthError) showAuthError(s.message);
   });
 
+  const loading = (kind: string): boolean => state instanceof AuthLoading && state.kind === kind;
   const signup = (): void => {
-    if (!form.current?.validate()) return;
+    // The keyboard's submit reaches here too: no second request while the first runs.
+    if (loading('signup') || !form.current?.validate()) return;
     void bloc.add(new AuthSignupRequested(nameCtrl.text.trim(), emailCtrl.text.trim(), passwordCtrl.text));
   };
-  const loading = (kind: string): boolean => state instanceof AuthLoading && state.kind === kind;
 
   return (
     <AuthScaffold

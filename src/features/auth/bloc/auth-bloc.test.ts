@@ -172,6 +172,35 @@ describe('AuthBloc: session wiped by the API client', () => {
     expect(repo.calls.filter((c) => c === 'logout')).toHaveLength(1);
   });
 
+  it('logs out when a request made while signed in failed before the wipe', async () => {
+    const wipes = new Wipes();
+    const repo = Object.assign(new FakeRepository(), { loginResult: AuthResult.ok(alice, 't'), forgotResult: new AuthFailure('Email not found') });
+    const bloc = new AuthBloc(repo, wipes);
+    await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
+    // A password change started from the profile and refused leaves the state at AuthError.
+    await bloc.add(new AuthForgotPasswordRequested('a@b.c'));
+    expect(bloc.state).toEqual(new AuthError('Email not found'));
+    wipes.emitter.emit({ reason: 'account_suspended' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bloc.state).toEqual(new AuthUnauthenticated(false, false));
+    // Signed out now: a further wipe starts no second logout.
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(repo.calls.filter((c) => c === 'logout')).toHaveLength(1);
+  });
+
+  it('a password reset ends the session it follows: a later wipe starts no logout', async () => {
+    const wipes = new Wipes();
+    const repo = Object.assign(new FakeRepository(), { loginResult: AuthResult.ok(alice, 't') });
+    const bloc = new AuthBloc(repo, wipes);
+    await bloc.add(new AuthLoginRequested('a@b.c', 'pw'));
+    await bloc.add(new AuthResetPasswordRequested('a@b.c', 'new password', '123456'));
+    wipes.emitter.emit({ reason: 'refresh_rejected' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(repo.calls).not.toContain('logout');
+    expect(bloc.state).toEqual(new AuthPasswordResetSuccess());
+  });
+
   it('stops listening when closed', () => {
     const wipes = new Wipes();
     new AuthBloc(new FakeRepository(), wipes).close();

@@ -62,6 +62,11 @@ export function friendlyAuthError(failure: unknown): string {
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly offSessionLoss: Unsubscribe | null;
+  /**
+   * A session is held: the last sign-in state emitted was `AuthAuthenticated`. A later
+   * `AuthError` or `AuthOtpSent` (a password change started from the profile) does not end it.
+   */
+  private holdsSession = false;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -80,10 +85,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // A wiped store while signed in would leave the screens "signed in" without a token.
     this.offSessionLoss =
       sessionLoss?.listen(() => {
-        if (this.isClosed || !(this.state instanceof AuthAuthenticated)) return;
+        if (this.isClosed || !this.holdsSession) return;
+        if (this.state instanceof AuthLoading && this.state.kind === 'logout') return;
         debugPrint('[Auth] session ended by the service; logging out');
         void this.add(new AuthLogoutRequested()).catch(() => {});
       }) ?? null;
+  }
+
+  protected override emit(state: AuthState): void {
+    if (state instanceof AuthAuthenticated) this.holdsSession = true;
+    // A password reset ends any session held here along with the account's others.
+    else if (state instanceof AuthUnauthenticated || state instanceof AuthPasswordResetSuccess) this.holdsSession = false;
+    super.emit(state);
   }
 
   override close(): void {
