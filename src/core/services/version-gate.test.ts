@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { addDebugSink } from '../../platform/debug-print';
@@ -63,6 +65,32 @@ describe('VersionGate.check against the stand-in', () => {
     expect(g.verdict).toBe(v);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Version\] could not check: .*timed out.* — carrying on$/);
+  });
+
+  it('an answer whose body never ends gives ok once the body time-out runs out', async () => {
+    // The head (200, JSON) arrives at once; the body stops after its first bytes.
+    const open: ServerResponse[] = [];
+    const server = createServer((_req, res) => {
+      open.push(res);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"ok": true, "status": "blo');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const g = new VersionGate({
+        serverUrl: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        versionLabel: () => '1.2.0',
+        fetch: () => (u, i) => fetch(u, i),
+        headTimeoutMs: 2000,
+        bodyTimeoutMs: 100,
+      });
+      expect((await g.check()).status).toBe(VersionStatus.ok);
+    } finally {
+      quiet.mockRestore();
+      for (const res of open) res.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it('a blocked verdict writes the refusal line', async () => {

@@ -65,6 +65,26 @@ describe('WebAuthnDeviceAuth', () => {
     await expect(auth.authenticate(options)).resolves.toBe(expected);
   });
 
+  it('a stored id that does not decode is re-enrolled instead of failing every unlock', async () => {
+    vi.stubGlobal('PublicKeyCredential', FakeCredential);
+    const s = storage();
+    s.setItem('nevira.deviceAuth.credentialId', '%%not base64%%');
+    const calls: string[] = [];
+    const credentials = {
+      create: async () => {
+        calls.push('create');
+        return new FakeCredential(new Uint8Array([9]).buffer, { authenticatorData: authData(0x05) });
+      },
+      get: async () => {
+        calls.push('get');
+        return null;
+      },
+    } as unknown as CredentialsContainer;
+    await expect(new WebAuthnDeviceAuth(s, credentials).authenticate(options)).resolves.toBe(true);
+    expect(calls).toEqual(['create']);
+    expect(s.getItem('nevira.deviceAuth.credentialId')).toBe(btoa('\x09'));
+  });
+
   it('without a platform authenticator it raises, so the lock service logs and stays locked', async () => {
     vi.stubGlobal('PublicKeyCredential', Object.assign(FakeCredential, { available: false }));
     const auth = new WebAuthnDeviceAuth(storage(), {} as CredentialsContainer);

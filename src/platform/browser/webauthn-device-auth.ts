@@ -31,7 +31,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     if (!this.credentials || !pkc || !(await pkc.isUserVerifyingPlatformAuthenticatorAvailable())) throw new DeviceAuthUnavailableError();
     const challenge = crypto.getRandomValues(new Uint8Array(32));
     try {
-      const stored = this.storage.getItem(CREDENTIAL_KEY);
+      const stored = this.storedCredentialId();
       if (!stored) {
         // Creating the credential already requires the user to verify.
         const created = await this.credentials.create({
@@ -54,7 +54,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
       const assertion = await this.credentials.get({
         publicKey: {
           challenge,
-          allowCredentials: [{ type: 'public-key', id: unb64(stored), transports: ['internal'] }],
+          allowCredentials: [{ type: 'public-key', id: stored, transports: ['internal'] }],
           userVerification: 'required',
           timeout: 60_000,
         },
@@ -68,6 +68,22 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
       // The user cancelled or the prompt timed out: not authenticated.
       if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
       throw error;
+    }
+  }
+
+  /**
+   * The enrolled credential's id, or null when none is stored. A stored value that does not
+   * decode to an id counts as none, so the user enrols again (which also requires verifying)
+   * instead of every unlock failing for good.
+   */
+  private storedCredentialId(): Uint8Array<ArrayBuffer> | null {
+    const stored = this.storage.getItem(CREDENTIAL_KEY);
+    if (!stored) return null;
+    try {
+      const id = unb64(stored);
+      return id.length > 0 ? id : null;
+    } catch {
+      return null;
     }
   }
 }
