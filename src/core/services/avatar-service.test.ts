@@ -67,6 +67,23 @@ describe('AvatarService', () => {
     expect(await AvatarService.getChoice()).toBe('memo:7');
   });
 
+  it('leaves the last of two quick choices on the service when the first upload is slow', async () => {
+    const user = await service.createUser();
+    await SecureStorage.instance.saveToken(user.token);
+    await fetch(`${service.url}/__test/requests`, { method: 'DELETE' });
+    service.fault({ path: '/api/auth/profile', fault: { kind: 'delay', ms: 200 }, times: 1 });
+    await AvatarService.setChoice('memo:1');
+    await AvatarService.setChoice('memo:2');
+    await AvatarService.settled();
+    // Both uploads have been answered before the account is looked at.
+    const answered = async () => {
+      const body = (await (await fetch(`${service.url}/__test/requests`)).json()) as { requests: { path: string }[] };
+      return body.requests.filter((r) => r.path === '/api/auth/profile').length;
+    };
+    await expect.poll(answered).toBe(2);
+    expect(avatarOf(user.user.id)).toBe('memo:2');
+  });
+
   it('stores the choice while signed out and sends nothing', async () => {
     let sent = 0;
     installPorts({ fetch: (input, init) => ((sent += 1), globalThis.fetch(input, init)) });

@@ -31,7 +31,9 @@ export class AvatarService {
   /** Stores the choice, then copies it to the service in the background. */
   static async setChoice(choice: string): Promise<void> {
     await (await appPreferences()).setString(KEY, choice);
-    AvatarService.upload = AvatarService.push(choice);
+    // Uploads run one after the other, so the service ends with the last choice made even when
+    // an earlier upload is slow to arrive.
+    AvatarService.upload = AvatarService.upload.then(() => AvatarService.push(choice));
   }
 
   /** Takes the service's choice only when the phone has none of its own. */
@@ -68,6 +70,8 @@ export class AvatarService {
     const client = new HttpClient({
       baseUrl: AppConfig.serverUrl,
       connectTimeoutMs: 10_000,
+      // A stalled answer must not hold back the uploads queued behind it.
+      receiveTimeoutMs: 10_000,
       validateStatus: () => true,
       fetch: (input, init) => ports.fetch(input, init),
     });
