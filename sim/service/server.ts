@@ -89,6 +89,8 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
         case 'hang':
           reply.hijack();
           hung.add(reply.raw);
+          // A client that gave up (timed out, aborted) releases its hung answer.
+          reply.raw.once('close', () => hung.delete(reply.raw));
           return;
         case 'delay':
           await new Promise((r) => setTimeout(r, fault.ms));

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../test/support/service';
@@ -56,5 +58,29 @@ describe('WsRouter', () => {
     await other.close();
     await closed;
     expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('drops a socket that breaks the protocol and keeps serving', async () => {
+    // A client frame without a mask is a protocol error; the service must end that socket only.
+    const { port } = new URL(service.url);
+    const ended = await new Promise<string>((resolve, reject) => {
+      const raw = connect(Number(port), '127.0.0.1');
+      let upgraded = false;
+      raw.on('error', reject);
+      raw.on('data', (chunk: Buffer) => {
+        if (upgraded) return;
+        upgraded = chunk.toString('latin1').startsWith('HTTP/1.1 101');
+        if (upgraded) raw.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+      });
+      raw.on('close', () => resolve(upgraded ? 'closed after upgrade' : 'never upgraded'));
+      raw.write(
+        `GET /echo HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    expect(ended).toBe('closed after upgrade');
+    const { socket, first } = await opened('/echo?name=again');
+    expect(first).toBe('hello again');
+    socket.close();
   });
 });

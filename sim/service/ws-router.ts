@@ -26,6 +26,8 @@ export class WsRouter {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A connection reset during the handshake must not go unheard either.
+    socket.on('error', () => socket.destroy());
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://stand-in');
@@ -35,6 +37,9 @@ export class WsRouter {
     const handler = this.routes.get(url.pathname);
     if (!handler) return refuse(socket, 404, 'Not Found');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
+      // A client that breaks the protocol (an unmasked or oversized frame, text that is not
+      // UTF-8) ends its own socket; unheard, the error would bring the whole service down.
+      ws.on('error', () => ws.terminate());
       try {
         handler(ws, request, url);
       } catch {

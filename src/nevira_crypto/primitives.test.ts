@@ -1,15 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
 import { base64 } from '@scure/base';
 import { b64decode, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
-import { fastSha512, librarySha512, sha512UsesWasm, type Sha512 } from './sha512';
+import { fastSha512, librarySha512, sha512UsesWasm, type Feed, type Sha512 } from './sha512';
 import { sign } from './sign';
 
 await sodium.ready;
@@ -178,6 +178,45 @@ describe('sha512: the streamed WebAssembly hash', () => {
       expect(bytesToHex(hash((update) => update(msg)))).toBe(want);
       const cuts = [0, Math.floor(n / 7), Math.floor(n / 2), n - (n > 0 ? 1 : 0), n];
       expect(bytesToHex(hash((update) => cuts.slice(1).forEach((c, i) => update(msg.subarray(cuts[i], c)))))).toBe(want);
+    }
+  });
+
+  it('agrees with OpenSSL and the library on random lengths cut at random places', () => {
+    for (let round = 0; round < 40; round++) {
+      const n = randomInt(0, round < 30 ? 4_096 : 300_000);
+      const msg = rand(n);
+      const cuts = [0, ...Array.from({ length: randomInt(0, 6) }, () => randomInt(0, n + 1)).sort((a, b) => a - b), n];
+      const fed: Feed = (update) => cuts.slice(1).forEach((c, i) => update(msg.subarray(cuts[i], c)));
+      const want = createHash('sha512').update(msg).digest('hex');
+      expect([n, bytesToHex(fastSha512(fed)), bytesToHex(librarySha512(fed))]).toEqual([n, want, want]);
+    }
+  });
+
+  it.each<[string, () => void]>([
+    ['no WebAssembly at all', () => vi.stubGlobal('WebAssembly', undefined)],
+    [
+      'WebAssembly that may not compile (a content policy)',
+      () =>
+        vi.stubGlobal('WebAssembly', {
+          ...WebAssembly,
+          Module: function Module() {
+            throw new WebAssembly.CompileError('Wasm code generation disallowed by embedder');
+          },
+        }),
+    ],
+  ])('falls back to the library with %s and gives the same digest', async (_name, stub) => {
+    vi.resetModules();
+    stub();
+    try {
+      const fresh = await import('./sha512');
+      expect(fresh.sha512UsesWasm()).toBe(false);
+      for (const n of [0, 111, 128, 65_537]) {
+        const msg = rand(n);
+        expect(bytesToHex(fresh.fastSha512((update) => update(msg)))).toBe(createHash('sha512').update(msg).digest('hex'));
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
     }
   });
 

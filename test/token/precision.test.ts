@@ -76,6 +76,7 @@ describe('Precision token through the Android half', () => {
     ['sign', { kind: 'error', code: 'ERR' } as const, 'Sign failed'],
     ['sign', { kind: 'short', keep: 0 } as const, 'Sign failed: the token returned an empty signature'],
     ['sign', { kind: 'null' } as const, 'Sign failed: the token returned an empty signature'],
+    ['sign', { kind: 'short', keep: 5 } as const, 'Sign failed: the token returned a signature that is not base64'],
   ])('%s failing (%o) gives "%s" and still logs the session out', async (method, fault, text) => {
     const { api, half } = await connected();
     half.precision.faults.inject(method, fault);

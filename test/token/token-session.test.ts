@@ -164,6 +164,20 @@ describe('restore at start-up', () => {
     expect(rig.half.service.foregroundServiceRunning).toBe(true);
   });
 
+  it.each([
+    ['certificates that are not JSON', { tokenCerts: '[{"subject"' }],
+    ['a name stored as a number', { tokenName: 7 }],
+  ])('%s: nothing at all is restored, and the token is read afresh', async (_label, damage) => {
+    const rig = tokenRig({ prefs: { ...saved, ...damage } });
+    const session = track(rig.newSession());
+    expect(session.isConnected).toBe(false);
+    expect(session.tokenName).toBe('');
+    expect(session.certificates).toEqual([]);
+    await rig.half.plugPrecision(await virtualPrecisionToken({ pin: TEST_PIN, identities: [testPki.ee2048] }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(subjects(session)).toEqual(['CN=Test Signer 2048']);
+  });
+
   it('a restored token that stays unsupported is no longer shown as connected', async () => {
     const rig = tokenRig({ prefs: { ...saved, tokenType: 'hyper' } });
     await rig.half.plugReader(hyperReader());
@@ -241,6 +255,23 @@ describe('removal and caches', () => {
     expect(rig.prefs.getBool('tokenConnected')).toBe(false);
   });
 
+  it('a detach event that meets the poll finding the token gone removes it once', async () => {
+    const rig = tokenRig({ families: fakeHyperFamily({ certificates: certs }) });
+    const reader = hyperReader();
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    session.stopPolling();
+    const removedFlags: boolean[] = [];
+    session.subscribe(() => removedFlags.push(session.justRemoved));
+    rig.half.ccid.faults.inject('isConnected', { kind: 'null' });
+    await Promise.all([session.poll(), rig.half.unplugReader(reader)]);
+    expect(removedFlags.filter(Boolean)).toHaveLength(1);
+    expect(rig.half.service.callsOf('stopTokenService')).toHaveLength(1);
+    expect(session.isConnected).toBe(false);
+    expect(session.justRemoved).toBe(false);
+  });
+
   it('the USB serial cache shows the certificates again before the name and details arrive', async () => {
     let slow = false;
     let release = () => {};
@@ -275,6 +306,35 @@ describe('removal and caches', () => {
     await flush();
     expect(session.certificates).toEqual([]);
     expect(session.loadingDetails).toBe(false);
+  });
+
+  it('a token plugged in again while the old detail load hangs gets its own load, and the old one keeps nothing', async () => {
+    let calls = 0;
+    let releaseOld = () => {};
+    const rig = tokenRig({
+      families: fakeHyperFamily({
+        certificates: async () => {
+          if (++calls > 1) return [fullCertificateMap(testPki.ee2048)];
+          await new Promise<void>((r) => (releaseOld = r));
+          return [fullCertificateMap(testPki.ee1024)];
+        },
+      }),
+    });
+    const reader = hyperReader();
+    await rig.half.plugReader(reader);
+    const session = track(rig.newSession());
+    await flush();
+    expect(session.loadingDetails).toBe(true);
+    await rig.half.unplugReader(reader);
+    await rig.half.plugReader({ ...reader, usbSerial: 'USB-B' });
+    await flush();
+    expect(subjects(session)).toEqual(['CN=Test Signer 2048']);
+    expect(session.loadingDetails).toBe(false);
+    releaseOld();
+    await flush();
+    expect(subjects(session)).toEqual(['CN=Test Signer 2048']);
+    expect(JSON.parse(rig.prefs.getString('tokenCerts') ?? '[]')).toHaveLength(1);
+    expect(rig.prefs.getString('tokenUsbSerial')).toBe('USB-B');
   });
 
   it('without a USB serial the device serial brings the cached certificates back once the details arrive', async () => {

@@ -150,6 +150,15 @@ const cases: Case[] = [
     sent: [API, REFRESH, API],
   },
   {
+    name: 'a repeat answered 401 is not refreshed again and keeps the session',
+    setup: 'valid',
+    faults: [{ path: API, fault: { kind: 'status', status: 401, body: { ok: false, error: 'Token expired' } }, times: 2 }],
+    success: false,
+    error: 'Token expired',
+    wipe: null,
+    sent: [API, REFRESH, API],
+  },
+  {
     name: 'a suspended account wipes the session',
     setup: 'suspended',
     success: false,

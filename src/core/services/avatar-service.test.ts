@@ -90,7 +90,8 @@ describe('AvatarService', () => {
     ['fills an empty choice', '', 'memo:3', 'memo:3'],
     ['keeps a stored "letter"', 'letter', 'memo:3', 'letter'],
     ['ignores an empty server choice', undefined, '', null],
-  ])('adoptFromServer %s', async (_name, stored, server, after) => {
+    ['replaces a stored value that is not a text', 3, 'memo:3', 'memo:3'],
+  ] as const)('adoptFromServer %s', async (_name, stored, server, after) => {
     if (stored !== undefined) prefs.data.set('profile_avatar_choice', stored);
     resetAppPreferences();
     await AvatarService.adoptFromServer(server);

@@ -4,6 +4,7 @@
 import { debugPrint } from '../../platform/debug-print';
 import { HttpClient } from '../../platform/http/http-client';
 import { ports } from '../../platform/ports';
+import type { Preferences } from '../../platform/prefs/preferences';
 import { AppConfig } from '../../services/app-config';
 import { appPreferences } from '../storage/app-preferences';
 import { SecureStorage } from '../storage/secure-storage';
@@ -12,13 +13,19 @@ import { describeError } from './app-log';
 const KEY = 'profile_avatar_choice';
 const MEMO_COUNT = 35;
 
+/** The stored choice; a value that is not a text (a damaged entry) counts as no choice. */
+function storedChoice(prefs: Preferences): string | null {
+  const v = prefs.get(KEY);
+  return typeof v === 'string' ? v : null;
+}
+
 export class AvatarService {
   private static upload: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
   static async getChoice(): Promise<string | null> {
-    return (await appPreferences()).getString(KEY);
+    return storedChoice(await appPreferences());
   }
 
   /** Stores the choice, then copies it to the service in the background. */
@@ -31,7 +38,7 @@ export class AvatarService {
   static async adoptFromServer(choice: string | null | undefined): Promise<void> {
     if (!choice) return;
     const prefs = await appPreferences();
-    if (prefs.getString(KEY)) return;
+    if (storedChoice(prefs)) return;
     await prefs.setString(KEY, choice);
   }
 

@@ -77,6 +77,17 @@ describe('NotificationService push token', () => {
     expect(push.refreshListenerCount).toBe(0);
   });
 
+  it('follows no renewals when a logout overtakes a registration under way', async () => {
+    const user = await service.createUser();
+    const { notifications, push, storage } = await signedIn(user);
+    service.ctx.faults.add({ path: '/api/me/push-token', fault: { kind: 'delay', ms: 200 }, times: 1 });
+    const registering = notifications.registerTokenAfterAuth();
+    await expect.poll(() => storage.getFcmToken()).toBe(push.token);
+    await notifications.unregisterTokenOnLogout();
+    await registering;
+    expect(push.refreshListenerCount).toBe(0);
+  });
+
   it('says when the platform has no token yet, and reports a refused registration', async () => {
     const user = await service.createUser();
     const { notifications, push } = await signedIn(user);

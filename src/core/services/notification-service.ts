@@ -36,6 +36,8 @@ export class NotificationService {
   onSignJobOffer: ((data: PushData) => void) | null = null;
   private initialized = false;
   private renewals: Unsubscribe | null = null;
+  /** Counts logouts, so a registration that a logout overtook does not follow renewals. */
+  private logouts = 0;
 
   constructor(
     private readonly messaging: PushMessaging,
@@ -57,6 +59,7 @@ export class NotificationService {
 
   /** Registers the current token with the service and follows its renewals; never fails. */
   async registerTokenAfterAuth(): Promise<void> {
+    const logoutsAtStart = this.logouts;
     try {
       const token = await this.messaging.getToken();
       if (!token) {
@@ -67,6 +70,9 @@ export class NotificationService {
       await this.storage.saveFcmToken(token);
       const res = await this.register(token);
       debugPrint(res.isSuccess ? '[FCM] token registered with server OK' : `[FCM] Token registration failed: ${res.error ?? ''}`);
+      // A logout that came while this registration was under way has ended the session: its
+      // renewals must not register the token for whoever signs in next.
+      if (this.logouts !== logoutsAtStart) return;
       // One renewal subscription at a time, however often the user signs in again.
       this.renewals?.();
       this.renewals = this.messaging.onTokenRefresh((next) => {
@@ -80,6 +86,7 @@ export class NotificationService {
   /** Removes the token from the service and the platform; never fails. */
   async unregisterTokenOnLogout(): Promise<void> {
     // Renewals after logout must not register the token for the next account.
+    this.logouts += 1;
     this.renewals?.();
     this.renewals = null;
     try {

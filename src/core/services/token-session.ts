@@ -70,6 +70,9 @@ export class TokenSession extends ChangeNotifier {
   private cachedUsbSerial = '';
   private preferredType: TokenType | null = null;
   private batteryExemptionAsked = false;
+  /** Counts connects and removals, so a detail load knows when its connection has ended. */
+  private connection = 0;
+  private removing: Promise<void> | null = null;
 
   constructor(options: TokenSessionOptions = {}) {
     super();
@@ -198,9 +201,10 @@ export class TokenSession extends ChangeNotifier {
       this.isConnected = true;
       this.hasToken = true;
       this.statusMessage = '';
+      this.connection++;
       this.startForegroundService();
       this.notifyListeners();
-      void this.loadDetailsInBackground();
+      void this.loadDetailsInBackground(this.connection);
       return;
     }
     if (!this.unsupported) {
@@ -226,11 +230,28 @@ export class TokenSession extends ChangeNotifier {
     this.certificates = [];
   }
 
-  private async removal(clearStatus: boolean): Promise<void> {
+  /**
+   * A removal that comes while one runs (the detach event meeting the poll that found the token
+   * gone) joins it: the token is released, announced and saved once.
+   */
+  private removal(clearStatus: boolean): Promise<void> {
+    if (this.removing) {
+      if (clearStatus) this.statusMessage = '';
+      return this.removing;
+    }
+    const run = this.runRemoval(clearStatus).finally(() => {
+      this.removing = null;
+    });
+    this.removing = run;
+    return run;
+  }
+
+  private async runRemoval(clearStatus: boolean): Promise<void> {
     if (this.certificates.length > 0) {
       this.cachedCerts = [...this.certificates];
       this.cachedSerial = serialOf(this.deviceInfo);
     }
+    this.connection++;
     await this.api.disconnect();
     const wasPresent = this.hasToken;
     this.clearTokenState();
@@ -238,12 +259,20 @@ export class TokenSession extends ChangeNotifier {
     if (clearStatus) this.statusMessage = '';
     this.stopForegroundService();
     void this.saveState();
-    this.notifyListeners();
-    this.justRemoved = false;
+    try {
+      this.notifyListeners();
+    } finally {
+      this.justRemoved = false;
+    }
   }
 
-  private async loadDetailsInBackground(): Promise<void> {
-    if (this.loadingDetails) return;
+  /**
+   * Reads name, details and certificates of the connection numbered `connection`. Once that
+   * connection has ended (a removal, or a newer connect) the load asks nothing more and keeps
+   * nothing it read: a token plugged in meanwhile gets its own load.
+   */
+  private async loadDetailsInBackground(connection: number): Promise<void> {
+    const live = () => this.isConnected && this.connection === connection;
     this.loadingDetails = true;
     this.notifyListeners();
     try {
@@ -254,8 +283,8 @@ export class TokenSession extends ChangeNotifier {
       } catch {
         usbSerial = '';
       }
+      if (!live()) return;
       if (
-        this.isConnected &&
         this.certificates.length === 0 &&
         this.cachedCerts.length > 0 &&
         usbSerial !== '' &&
@@ -266,20 +295,20 @@ export class TokenSession extends ChangeNotifier {
         this.notifyListeners();
       }
       const name = await this.api.getTokenName();
+      if (!live()) return;
       const info = await this.api.getDeviceInfoMap();
-      if (this.isConnected) {
-        this.tokenName = name;
-        this.deviceInfo = info;
-        const serial = serialOf(info);
-        log(`SET deviceInfo label=${JSON.stringify(mapText(info, 'label'))} serial=${JSON.stringify(serial)}`);
-        if (this.certificates.length === 0 && serial !== '' && serial === this.cachedSerial && this.cachedCerts.length > 0) {
-          this.certificates = [...this.cachedCerts];
-          log(`showed ${this.certificates.length} cached cert(s) for serial ${serial}`);
-        }
-        this.notifyListeners();
+      if (!live()) return;
+      this.tokenName = name;
+      this.deviceInfo = info;
+      const serial = serialOf(info);
+      log(`SET deviceInfo label=${JSON.stringify(mapText(info, 'label'))} serial=${JSON.stringify(serial)}`);
+      if (this.certificates.length === 0 && serial !== '' && serial === this.cachedSerial && this.cachedCerts.length > 0) {
+        this.certificates = [...this.cachedCerts];
+        log(`showed ${this.certificates.length} cached cert(s) for serial ${serial}`);
       }
+      this.notifyListeners();
       const fresh = await this.api.getCertificatesRaw();
-      if (this.isConnected) {
+      if (live()) {
         this.certificates = fresh;
         if (fresh.length > 0) {
           this.cachedCerts = [...fresh];
@@ -291,24 +320,32 @@ export class TokenSession extends ChangeNotifier {
     } catch (e: unknown) {
       log(`background detail load failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
-      this.loadingDetails = false;
-      this.notifyListeners();
+      // A newer connection's load owns the flag now.
+      if (this.connection === connection || !this.isConnected) {
+        this.loadingDetails = false;
+        this.notifyListeners();
+      }
     }
   }
 
   private async restoreState(): Promise<void> {
     try {
       if (this.prefs.getBool(KEY_CONNECTED) !== true) return;
-      this.tokenName = this.prefs.getString(KEY_NAME) ?? '';
-      log('skipped deviceInfo restore (fresh read on connect)');
+      // Everything is read before anything is shown, so a damaged value restores nothing at all.
+      const name = this.prefs.getString(KEY_NAME) ?? '';
       const certsJson = this.prefs.getString(KEY_CERTS);
-      if (certsJson !== null) this.certificates = copyTokenMapList(JSON.parse(certsJson));
-      this.preferredType = parseTokenType(this.prefs.getString(KEY_TYPE));
+      const certificates = certsJson === null ? [] : copyTokenMapList(JSON.parse(certsJson));
+      const preferredType = parseTokenType(this.prefs.getString(KEY_TYPE));
+      const cachedUsbSerial = this.prefs.getString(KEY_USB_SERIAL) ?? '';
+      log('skipped deviceInfo restore (fresh read on connect)');
+      this.tokenName = name;
+      this.certificates = certificates;
+      this.preferredType = preferredType;
       this.isConnected = true;
       this.hasToken = true;
       this.cachedCerts = [...this.certificates];
       this.cachedSerial = serialOf(this.deviceInfo);
-      this.cachedUsbSerial = this.prefs.getString(KEY_USB_SERIAL) ?? '';
+      this.cachedUsbSerial = cachedUsbSerial;
       log(`Restored saved state: ${this.tokenName}, ${this.certificates.length} certs`);
       this.notifyListeners();
     } catch (e: unknown) {

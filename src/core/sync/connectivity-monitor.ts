@@ -40,6 +40,13 @@ export class ConnectivityMonitor {
     return this.isOnline;
   }
 
+  /** Stops following reports (tests; the app keeps the monitor for the life of the process). */
+  dispose(): void {
+    this.subscription?.();
+    this.subscription = null;
+    this.onNetworkRestored = null;
+  }
+
   private onReport(results: readonly ConnectivityResult[]): void {
     this.reports++;
     const online = isOnlineReport(results);

@@ -60,6 +60,13 @@ describe('OfflineServices.init', () => {
     connectivity.report('wifi');
     await new Promise<void>((resolve) => running?.sync.status.listen((s) => s !== 'syncing' && resolve()));
     expect(logs).toContain('[Sync] Synced 1 hosts');
+
+    // Once reset, the old monitor no longer follows the platform's reports.
+    await OfflineServices.resetForTests();
+    logs.length = 0;
+    connectivity.report('none');
+    connectivity.report('wifi');
+    expect(logs).toEqual([]);
   });
 });
 

@@ -65,6 +65,7 @@ export class OfflineServices {
   static async resetForTests(): Promise<void> {
     const current = OfflineServices._instance;
     OfflineServices._instance = null;
+    current?.monitor.dispose();
     await current?.database.close();
   }
 }

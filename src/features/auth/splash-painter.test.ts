@@ -66,4 +66,18 @@ describe('paintSplash', () => {
     expect(b.texts).toEqual(c.texts);
     expect(b.images).toEqual([logo]);
   });
+
+  it.each([
+    { width: 0, height: 851 },
+    { width: 393, height: 0 },
+  ])('draws only the background on a canvas of $width x $height, with no scratch surface', ({ width, height }) => {
+    const { g, texts, images } = recorder();
+    let scratches = 0;
+    const scratch = () => {
+      scratches += 1;
+      return null;
+    };
+    paintSplash(g, { ...frame(700, {} as CanvasImageSource), width, height, scratch });
+    expect([texts, images, scratches]).toEqual([[], [], 0]);
+  });
 });

@@ -119,6 +119,12 @@ export function paintSplash(g: Paint2D, f: SplashFrame): void {
   g.globalCompositeOperation = 'source-over';
   g.fillStyle = dark ? '#0A0E1A' : '#E8EDF6';
   g.fillRect(0, 0, W, H);
+  // A canvas without size yet (a web view before its first layout) shows nothing, and a
+  // zero-sized scratch surface cannot be drawn from.
+  if (!(m > 0)) {
+    g.restore();
+    return;
+  }
 
   // Glow.
   const glowOpacity = L.tile * (dark ? 0.12 + 0.05 * L.breath : 0.09 + 0.04 * L.breath);

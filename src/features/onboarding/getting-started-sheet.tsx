@@ -164,9 +164,12 @@ export function ChecklistSheet({
   }, [getter]);
 
   const onEditBilling = () => {
-    void editBilling(api).then((saved) => {
-      if (saved && mounted.current) setBillingDone(BillingProfile.instance.complete);
-    });
+    editBilling(api)
+      .then((saved) => {
+        if (saved && mounted.current) setBillingDone(BillingProfile.instance.complete);
+      })
+      // A failed billing sheet leaves the checklist as it was.
+      .catch(() => {});
   };
 
   const steps = checklistSteps(billingDone, s, onEditBilling);

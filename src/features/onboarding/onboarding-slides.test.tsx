@@ -88,6 +88,16 @@ describe('OnboardingSlides', () => {
     expect(d.go).toHaveBeenCalledWith(to);
   });
 
+  it('moves on when the flag cannot be written to storage', async () => {
+    const { d } = deps(true);
+    d.repository.setOnboardingDone.mockRejectedValueOnce(new Error('storage full'));
+    render(<OnboardingSlides deps={d} />);
+    fireEvent.click(screen.getByTestId('onboarding-skip'));
+    await act(async () => {});
+    expect(d.go).toHaveBeenCalledTimes(1);
+    expect(d.go).toHaveBeenCalledWith('/login');
+  });
+
   it('records onboarding but does not navigate when closed while finishing', async () => {
     const { d, prefs } = deps();
     let release: () => void = () => {};

@@ -78,7 +78,12 @@ export function OnboardingSlides({ deps }: { deps: OnboardingDeps }): ReactNode 
     finishing.current = true;
     const { repository, go } = deps;
     try {
-      await repository.setOnboardingDone();
+      try {
+        await repository.setOnboardingDone();
+      } catch {
+        // The store keeps the flag for this run even when writing it to disk fails (storage
+        // full or blocked); the user moves on rather than being held on the slides.
+      }
       const ever = await repository.hasEverSignedIn();
       if (mounted.current) go(ever ? '/login' : '/signup');
     } finally {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Preferences, type PrefValue } from '../../platform/prefs/preferences';
+import { Preferences, type PrefsBackend, type PrefValue } from '../../platform/prefs/preferences';
 import { resetModalsForTest } from '../../shared/widgets/modal-host';
 import { channelRegistry } from '../../platform/channels/method-channel';
 import { ServiceChannelStandIn } from '../../platform/android/service-channel';
@@ -15,15 +15,13 @@ const choices: TimeoutChoice[] = [
   { minutes: 15, label: 'After 15 Minutes' },
 ];
 
-function setup(init: Record<string, PrefValue> = {}) {
-  const prefs = Preferences.inMemory(init);
-  const minutes = prefs.get('app_lock_timeout');
+function setup(init: Record<string, PrefValue> = {}, prefs = Preferences.inMemory(init)) {
   const lock = {
     get isEnabled() {
       return prefs.get('app_lock_enabled') === true;
     },
     get timeout() {
-      return choices.find((c) => c.minutes === minutes) ?? choices[0]!;
+      return choices.find((c) => c.minutes === prefs.get('app_lock_timeout')) ?? choices[0]!;
     },
     setEnabled: vi.fn((v: boolean) => prefs.setBool('app_lock_enabled', v)),
     setTimeout: vi.fn((t: TimeoutChoice) => prefs.setInt('app_lock_timeout', t.minutes)),
@@ -63,6 +61,21 @@ describe('SecuritySettingsView', () => {
     expect(prefs.get('app_lock_timeout')).toBe(5);
     expect(screen.queryByTestId('timeout-sheet')).toBeNull();
     expect(row().textContent).toContain('After 5 Minutes');
+  });
+
+  it('shows and applies the settings the store holds when writing them to disk fails', async () => {
+    const full: PrefsBackend = { load: async () => new Map(), write: () => Promise.reject(new Error('storage full')), remove: async () => {}, clear: async () => {} };
+    const { prefs, lock, setBlockScreenshots } = setup({}, await Preferences.open(full));
+    await act(async () => fireEvent.click(screen.getByTestId('switch-app-lock')));
+    expect(lock.isEnabled).toBe(true);
+    expect((screen.getByTestId('switch-app-lock') as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(row());
+    await act(async () => fireEvent.click(screen.getByTestId('timeout-15')));
+    expect(screen.queryByTestId('timeout-sheet')).toBeNull();
+    expect(row().textContent).toContain('After 15 Minutes');
+    await act(async () => fireEvent.click(screen.getByTestId('switch-block-screenshots')));
+    expect(prefs.get('block_screenshots')).toBe(false);
+    expect(setBlockScreenshots).toHaveBeenCalledWith(false);
   });
 
   it('keeps the screenshot choice when the Android side does not answer', async () => {

@@ -45,14 +45,21 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
   const c = new SColors(deps.dark);
   const snack = useSnackHost();
 
+  // A setting whose write to disk fails still holds for this run (the store keeps it in memory),
+  // so the page shows what the store now holds and the Android side is told all the same.
   const switchLock = async (value: boolean) => {
-    await deps.lock.setEnabled(value);
-    setEnabled(value);
+    await deps.lock.setEnabled(value).catch(() => {});
+    setEnabled(deps.lock.isEnabled);
+  };
+
+  const pickedTimeout = async (choice: T) => {
+    await deps.lock.setTimeout(choice).catch(() => {});
+    setTimeoutChoice(deps.lock.timeout);
   };
 
   const switchScreenshots = async (value: boolean) => {
     setBlock(value);
-    await deps.prefs.setBool(BLOCK_SCREENSHOTS_KEY, value);
+    await deps.prefs.setBool(BLOCK_SCREENSHOTS_KEY, value).catch(() => {});
     try {
       await (deps.setBlockScreenshots ?? ((v: boolean) => serviceChannel.invokeMethod('setBlockScreenshots', { enabled: v })))(value);
     } catch (e: unknown) {
@@ -79,12 +86,7 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
                   type="button"
                   data-testid={`timeout-${t.minutes}`}
                   aria-pressed={selected}
-                  onClick={() =>
-                    void deps.lock.setTimeout(t).then(() => {
-                      setTimeoutChoice(t);
-                      close();
-                    })
-                  }
+                  onClick={() => void pickedTimeout(t).then(() => close())}
                   style={{
                     display: 'flex',
                     alignItems: 'center',

@@ -29,12 +29,13 @@ async function filled() {
 }
 
 type Damage = (idb: IDBFactory) => Promise<unknown>;
-const flipByte: Damage = async (idb) => {
-  const sealed = await raw<{ iv: Uint8Array; ct: ArrayBuffer }>(idb, 'values', (s) => s.get('auth_token'));
+const flip = (name: string): Damage => async (idb) => {
+  const sealed = await raw<{ iv: Uint8Array; ct: ArrayBuffer }>(idb, 'values', (s) => s.get(name));
   const ct = new Uint8Array(sealed.ct.slice(0));
   ct[0] = (ct[0] ?? 0) ^ 1;
-  return raw(idb, 'values', (s) => s.put({ iv: sealed.iv, ct: ct.buffer }, 'auth_token'));
+  return raw(idb, 'values', (s) => s.put({ iv: sealed.iv, ct: ct.buffer }, name));
 };
+const flipByte = flip('auth_token');
 const garbage: Damage = (idb) => raw(idb, 'values', (s) => s.put('not a sealed value', 'auth_token'));
 const moved: Damage = async (idb) => {
   const other = await raw(idb, 'values', (s) => s.get('device_id'));
@@ -72,5 +73,35 @@ describe('WebCryptoSecureKv', () => {
     expect(await kv.readAll()).toEqual({});
     await kv.write('auth_token', 'bearer-2');
     expect(await new WebCryptoSecureKv(idb, crypto.subtle, DB).read('auth_token')).toBe('bearer-2');
+  });
+
+  it('keeps what was written after a reset when a slower read of the old data fails later', async () => {
+    const { idb } = await filled();
+    await flipByte(idb);
+    await flip('device_id')(idb);
+    // The read of "device_id" opens its old value only after the store was reset and written.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let decrypts = 0;
+    const subtle = new Proxy(crypto.subtle, {
+      get(target, prop) {
+        if (prop === 'decrypt') {
+          return async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+            if (++decrypts === 2) await gate;
+            return target.decrypt(...args);
+          };
+        }
+        const v: unknown = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const kv = new WebCryptoSecureKv(idb, subtle, DB);
+    const first = kv.read('auth_token');
+    const second = kv.read('device_id');
+    expect(await first).toBeNull();
+    await kv.write('auth_token', 'bearer-2');
+    release();
+    expect(await second).toBeNull();
+    expect(await kv.read('auth_token')).toBe('bearer-2');
   });
 });

@@ -30,6 +30,8 @@ function done(tx: IDBTransaction): Promise<void> {
 export class WebCryptoSecureKv implements SecureKv {
   private dbPromise: Promise<IDBDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** How many times the store was reset in this run. */
+  private resets = 0;
 
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
@@ -77,6 +79,9 @@ export class WebCryptoSecureKv implements SecureKv {
   }
 
   async read(name: string): Promise<string | null> {
+    // A value read before a reset was sealed under the discarded key: it fails to open but is
+    // already gone, and resetting once more would discard what was written since.
+    const resetsBefore = this.resets;
     const db = await this.db();
     const sealed = (await request(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name))) as Sealed | undefined;
     if (!sealed) return null;
@@ -86,7 +91,8 @@ export class WebCryptoSecureKv implements SecureKv {
       const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: this.aad(name) }, key, sealed.ct);
       return new TextDecoder().decode(plain);
     } catch {
-      await this.reset();
+      if (this.resets === resetsBefore) await this.reset();
+      else await this.keyPromise?.catch(() => undefined);
       return null;
     }
   }
@@ -129,6 +135,7 @@ export class WebCryptoSecureKv implements SecureKv {
 
   /** Discards every entry and the key: the store carries on empty under a fresh key. */
   private async reset(): Promise<void> {
+    this.resets += 1;
     const db = await this.db();
     // A failed reset must not leave a rejected key behind for every later call.
     this.keyPromise = this.newKey(db).catch((e: unknown) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc';
+import { deepEqual } from './equality';
 import { ValueNotifier } from './notifier';
 
 class Inc {
@@ -40,6 +41,23 @@ describe('Bloc', () => {
     const bloc = new CounterBloc();
     bloc.close();
     await expect(bloc.add(new Inc(1))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('deepEqual', () => {
+  class Row {
+    constructor(readonly v: unknown) {}
+  }
+  it.each([
+    ['equal fields of one class', new Row([1, { a: 2 }]), new Row([1, { a: 2 }]), true],
+    ['another class with the same fields', new Row(1), { v: 1 }, false],
+    ['Sets with the same members', new Set(['a', 'b']), new Set(['b', 'a']), true],
+    ['Sets with other members', new Set(['a']), new Set(['b']), false],
+    ['Maps with other values', new Map([['k', 1]]), new Map([['k', 2]]), false],
+    ['Dates of the same time', new Date(5), new Date(5), true],
+    ['byte arrays that differ', new Uint8Array([1, 2]), new Uint8Array([1, 3]), false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(deepEqual(a, b)).toBe(equal);
   });
 });
 

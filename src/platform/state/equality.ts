@@ -1,5 +1,5 @@
 // Value equality for states and rows: same class and field-wise equal own properties.
-// Arrays, plain objects, Dates and byte arrays compare by content.
+// Arrays, plain objects, Maps, Sets, Dates and byte arrays compare by content.
 
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -17,6 +17,12 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   if (a instanceof Map && b instanceof Map) {
     if (a.size !== b.size) return false;
     for (const [k, v] of a) if (!b.has(k) || !deepEqual(v, b.get(k))) return false;
+    return true;
+  }
+  // A Set has no own keys to compare: two Sets are equal when they hold the same members.
+  if (a instanceof Set && b instanceof Set) {
+    if (a.size !== b.size) return false;
+    for (const v of a) if (!b.has(v)) return false;
     return true;
   }
   const ka = Object.keys(a);

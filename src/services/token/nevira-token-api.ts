@@ -215,7 +215,7 @@ export class NeviraTokenApi {
       } else {
         throw new Error('Token not connected');
       }
-      const signature = base64.decode(b64);
+      const signature = decodeSignature(b64);
       if (signature.length === 0) throw new Error('Sign failed: the token returned an empty signature');
       return signature;
     } finally {
@@ -239,6 +239,15 @@ export class NeviraTokenApi {
     } catch {
       // A driver's disconnect releases what it can; a token already gone has nothing to close.
     }
+  }
+}
+
+/** The driver's base64 answer; a truncated or garbled one is a failed signature. */
+function decodeSignature(b64: string): Uint8Array {
+  try {
+    return base64.decode(b64);
+  } catch {
+    throw new Error('Sign failed: the token returned a signature that is not base64');
   }
 }
 

@@ -56,15 +56,17 @@ function open<T>(kind: ModalKind, render: (close: (value: T) => void) => ReactNo
     if (signal?.aborted) return resolve(dismissValue);
     const id = nextId++;
     let settled = false;
+    const onAbort = () => close(undefined);
     const close = (value: unknown) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       layers.value = layers.value.filter((e) => e.id !== id);
       resolve(value === undefined ? dismissValue : (value as T));
     };
     layers.value = [...layers.value, { id, kind, render: render as (c: (v: unknown) => void) => ReactNode, close, dismissible }];
-    // The layer goes with the screen that opened it.
-    signal?.addEventListener('abort', () => close(undefined), { once: true });
+    // The layer goes with the screen that opened it; a layer closed before then lets go of it.
+    signal?.addEventListener('abort', onAbort, { once: true });
     ensureHost();
   });
 }
