@@ -271,6 +271,27 @@ describe('signing and names', () => {
     expect([a[0], b[0]]).toEqual([1, 2]);
   });
 
+  it('a signature asked for while the certificates are read waits until the read has finished', async () => {
+    const order: string[] = [];
+    let releaseRead = () => {};
+    const api = await connectedWith({
+      getCertificates: async () => {
+        order.push('read start');
+        await new Promise<void>((r) => (releaseRead = r));
+        order.push('read end');
+        return [];
+      },
+      signWithPin: async () => (order.push('sign'), base64.encode(Uint8Array.of(1))),
+    });
+    const read = api.getCertificatesRaw();
+    const signed = api.signWithPin(new Uint8Array(1), TEST_PIN, 'cn', '');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['read start']);
+    releaseRead();
+    await Promise.all([read, signed]);
+    expect(order).toEqual(['read start', 'read end', 'sign']);
+  });
+
   it.each<[UsbTokenType, TokenDeviceInfo, string]>([
     ['wd', { label: ' My WD ' }, 'My WD'],
     ['wd', { label: 'N/A' }, 'N/A'],

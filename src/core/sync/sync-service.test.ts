@@ -309,6 +309,7 @@ describe('replay', () => {
   it.each([
     ['an unknown entity type', 'widgets', 'create'],
     ['an unknown host operation', 'hosts', 'reboot'],
+    ['a host operation named like an object member', 'hosts', 'toString'],
     ['an unknown certificate operation', 'registered_certs', 'rename'],
   ])('deletes %s without a request', async (_name, entityType, operation) => {
     const id = addOp(rig.raw(), entityType, operation, {});

@@ -234,8 +234,8 @@ export class SyncService {
 
     switch (op.entityType) {
       case 'hosts': {
-        const path = HOST_ACTIONS[op.operation];
-        if (!path) return;
+        const path = HOST_ACTIONS.get(op.operation);
+        if (path === undefined) return;
         const res = await this.http.post(path, payload, { headers });
         // The "/ws/..." paths carry their outcome in "ok", whatever the status.
         if (!isRecord(res.data) || res.data.ok !== true) throw new SyncRejectedError(refusal(res.data));
@@ -267,12 +267,13 @@ export class SyncService {
   }
 }
 
-const HOST_ACTIONS: Record<string, string | undefined> = {
-  suspend: '/ws/host/suspend',
-  block_local_apps: '/ws/host/block-local-apps',
-  block_site: '/ws/host/block-site',
-  remove: '/ws/host/remove',
-};
+// A Map, so that an operation text read from the file ("toString", "__proto__") names nothing.
+const HOST_ACTIONS: ReadonlyMap<string, string> = new Map([
+  ['suspend', '/ws/host/suspend'],
+  ['block_local_apps', '/ws/host/block-local-apps'],
+  ['block_site', '/ws/host/block-site'],
+  ['remove', '/ws/host/remove'],
+]);
 
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };

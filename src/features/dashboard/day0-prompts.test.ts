@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../core/network/api-response';
-import { Preferences, type PrefValue } from '../../platform/prefs/preferences';
+import { Preferences, type PrefsBackend, type PrefValue } from '../../platform/prefs/preferences';
 import { BillingProfile, type BillingApi } from '../profile/billing-profile';
 import type { Day0State } from '../onboarding/getting-started-sheet';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
@@ -26,6 +26,15 @@ describe('the dashboard opening the checklist', () => {
     expect(show).toHaveBeenCalledTimes(shown ? 1 : 0);
     if (shown) expect(show).toHaveBeenCalledWith(expect.anything(), flag, getter, expect.anything());
     expect(prefs.get('day0_seen_5')).toBe(shown || seen ? true : null);
+  });
+
+  it('shows the checklist when the seen flag cannot be written to disk', async () => {
+    const full: PrefsBackend = { load: async () => new Map(), write: () => Promise.reject(new Error('storage full')), remove: async () => {}, clear: async () => {} };
+    const prefs = await Preferences.open(full);
+    const show = vi.fn(async () => {});
+    await maybeShowDay0(api(true), '5', getter, () => true, { prefs, show });
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(prefs.get('day0_seen_5')).toBe(true);
   });
 
   it('waits for a signed-in user', async () => {

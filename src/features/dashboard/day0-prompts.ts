@@ -40,6 +40,7 @@ export async function maybeShowDay0(
   const complete = BillingProfile.instance.complete;
   if (complete && GettingStartedSheet.seenBy(userId, prefs)) return;
   if (!stillShown()) return;
-  await GettingStartedSheet.markSeen(userId, prefs);
+  // A seen flag that cannot be written to disk still holds for this run; the checklist shows.
+  await GettingStartedSheet.markSeen(userId, prefs).catch(() => {});
   await show(api, !complete, getter, { signal });
 }

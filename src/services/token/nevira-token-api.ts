@@ -33,8 +33,12 @@ export class NeviraTokenApi {
   private readonly precision: PrecisionTokenService;
   private driver: TokenDriver | null = null;
   private signing = false;
-  /** Signatures run one at a time: a second waits for the first, so APDUs never interleave. */
-  private signQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Signatures and reads of the token's contents run one at a time: a signature asked for while
+   * the certificates are read (or while another signature runs) waits, so the commands of two
+   * exchanges never interleave on the token.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly service: TokenService,
@@ -139,7 +143,7 @@ export class NeviraTokenApi {
   async getCertificatesRaw(): Promise<TokenCertificate[]> {
     let list: TokenCertificate[];
     try {
-      list = await this.signingList();
+      list = await this.exclusive(() => this.signingList());
     } catch {
       return [];
     }
@@ -160,26 +164,32 @@ export class NeviraTokenApi {
 
   async getAllCertsIncludingChain(): Promise<TokenCertificate[]> {
     try {
-      switch (this.currentType) {
-        case TokenType.precision:
-          return await this.precision.getAllCertificatesRaw();
-        case TokenType.mtoken:
-          return this.driver ? await this.driver.getCertificates() : [];
-        case TokenType.hyper:
-        case TokenType.wd:
-          return (await this.driver?.getAllCertificatesRaw?.()) ?? [];
-        default:
-          return [];
-      }
+      return await this.exclusive(() => this.chainList());
     } catch {
       return [];
     }
   }
 
-  async getDeviceInfoMap(): Promise<TokenDeviceInfo> {
-    if (this.currentType === TokenType.none) return {};
-    if (this.currentType === TokenType.precision) return this.precision.getDeviceInfo();
-    return this.driver ? this.driver.getDeviceInfo() : {};
+  private async chainList(): Promise<TokenCertificate[]> {
+    switch (this.currentType) {
+      case TokenType.precision:
+        return this.precision.getAllCertificatesRaw();
+      case TokenType.mtoken:
+        return this.driver ? this.driver.getCertificates() : [];
+      case TokenType.hyper:
+      case TokenType.wd:
+        return (await this.driver?.getAllCertificatesRaw?.()) ?? [];
+      default:
+        return [];
+    }
+  }
+
+  getDeviceInfoMap(): Promise<TokenDeviceInfo> {
+    return this.exclusive(async () => {
+      if (this.currentType === TokenType.none) return {};
+      if (this.currentType === TokenType.precision) return this.precision.getDeviceInfo();
+      return this.driver ? this.driver.getDeviceInfo() : {};
+    });
   }
 
   async getTokenName(): Promise<string> {
@@ -197,8 +207,12 @@ export class NeviraTokenApi {
 
   /** Signs the hash after PIN verification; `WrongPinException` passes through unchanged. */
   signWithPin(hash: Uint8Array, pin: string, cn: string, thumbprint: string): Promise<Uint8Array> {
-    const run = this.signQueue.then(() => this.signNow(hash, pin, cn, thumbprint));
-    this.signQueue = run.catch(() => undefined);
+    return this.exclusive(() => this.signNow(hash, pin, cn, thumbprint));
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
@@ -233,6 +247,8 @@ export class NeviraTokenApi {
     this.driver = null;
     this.isConnected = false;
     this.currentType = TokenType.none;
+    // The next connection does not wait for an exchange still stuck on the token that left.
+    this.queue = Promise.resolve();
     try {
       if (driver) await driver.disconnect();
       else if (type === TokenType.precision) await this.precision.disconnect();
