@@ -108,6 +108,14 @@ describe('notifications and the battery request', () => {
     expect(second.channelCalls).toEqual([]);
   });
 
+  it('a flag stored with another type counts as not asked, and is set properly', async () => {
+    const prefs = Preferences.inMemory({ batteryExemptAsked: 'yes' });
+    const r = rig({ prefs, signedIn: true });
+    await r.state.initNotifications();
+    expect(r.channelCalls).toEqual(['requestBatteryExemption']);
+    expect(prefs.getBool('batteryExemptAsked')).toBe(true);
+  });
+
   it('a failing push init is swallowed', async () => {
     const r = rig({ signedIn: true, notifications: { init: () => Promise.reject(new Error('no push')), registerTokenAfterAuth: async () => {} } });
     await expect(r.state.initNotifications()).resolves.toBeUndefined();

@@ -130,7 +130,7 @@ export class NeviraAppState {
   /** The flag is written before the request, so a failed request is not repeated. */
   async requestBatteryExemptionOnce(): Promise<void> {
     try {
-      if (this.services.prefs.getBool(BATTERY_ASKED_KEY) === true) return;
+      if (this.readBool(BATTERY_ASKED_KEY) === true) return;
       await this.services.prefs.setBool(BATTERY_ASKED_KEY, true);
       await this.services.serviceChannel.invokeMethod('requestBatteryExemption');
     } catch {
@@ -154,6 +154,15 @@ export class NeviraAppState {
       case 'inactive':
       case 'detached':
         break;
+    }
+  }
+
+  /** A stored value of another type reads as absent (and is overwritten when the flag is set). */
+  private readBool(key: string): boolean | null {
+    try {
+      return this.services.prefs.getBool(key);
+    } catch {
+      return null;
     }
   }
 

@@ -138,9 +138,14 @@ describe('theme in the browser', () => {
     await h.screenshot('shell-light');
     // The change runs as a cross-fade: the old picture fades out over the new design.
     const faded = await page.evaluate(async () => {
-      const done = window.__nevira.setTheme('dark');
-      await new Promise((r) => setTimeout(r, 120));
-      const fading = document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition-old') ?? false);
+      // Looked for on every frame until the change has finished, so a slow machine cannot miss it.
+      let finished = false;
+      const done = Promise.resolve(window.__nevira.setTheme('dark')).finally(() => (finished = true));
+      let fading = false;
+      while (!fading && !finished) {
+        fading = document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition-old') ?? false);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       await done;
       return fading;
     });

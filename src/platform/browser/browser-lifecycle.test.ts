@@ -24,6 +24,19 @@ describe('BrowserLifecycle', () => {
     expect(seen).toEqual(['hidden', 'resumed', 'hidden', 'resumed']);
   });
 
+  it('a page unfrozen while still hidden resumes only when it is shown', () => {
+    const life = new BrowserLifecycle(window, document);
+    const seen: string[] = [];
+    life.listen((s) => seen.push(s));
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('freeze'));
+    document.dispatchEvent(new Event('resume'));
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    seen.push('(shown)');
+    setVisibility('visible');
+    expect(seen).toEqual(['hidden', '(shown)', 'resumed']);
+  });
+
   it('a page restored from the back-forward cache resumes', () => {
     const life = new BrowserLifecycle(window, document);
     const seen: AppLifecycleState[] = [];

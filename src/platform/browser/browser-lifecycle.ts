@@ -13,10 +13,15 @@ export class BrowserLifecycle implements Lifecycle {
     doc.addEventListener('visibilitychange', () => this.report(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed'));
     win.addEventListener('pagehide', () => this.report('paused'));
     doc.addEventListener('freeze', () => this.report('paused'));
+    // A page unfrozen or restored while still hidden (the browser may do so for work of its
+    // own) has not come back to the user: it resumes only once it is visible again.
+    const resumeIfVisible = (): void => {
+      if (doc.visibilityState !== 'hidden') this.report('resumed');
+    };
     win.addEventListener('pageshow', (e) => {
-      if ((e as PageTransitionEvent).persisted) this.report('resumed');
+      if ((e as PageTransitionEvent).persisted) resumeIfVisible();
     });
-    doc.addEventListener('resume', () => this.report('resumed'));
+    doc.addEventListener('resume', resumeIfVisible);
   }
 
   listen(listener: (state: AppLifecycleState) => void) {
