@@ -90,7 +90,7 @@ describe('the workbook, read back by SheetJS', () => {
     const bytes = await ActivityExport.buildXlsx(entries, 'Approved \u00b7 Last 7 days');
     const { ws } = readBook(bytes);
     expect(ws['B1']?.v).toBe('Nevira \u2014 Signing Activity');
-    expect(String(ws['B2']?.v)).toMatch(/^Approved \u00b7 Last 7 days   \u00b7   exported \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(String(ws['B2']?.v)).toMatch(/^Approved \u00b7 Last 7 days {3}\u00b7 {3}exported \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect([ws['B3']?.v, ws['D3']?.v, ws['F3']?.v, ws['H3']?.v]).toEqual(['Total: 3', 'Approved: 1', 'Denied: 0', 'Timed out: 1']);
     expect(XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, range: 'A5:AA5' })[0]).toEqual(ActivityExport._headers());
     for (const addr of Object.keys(ws).filter((k) => /^([A-Z]|AA)[6-8]$/.test(k))) {
@@ -140,7 +140,7 @@ describe('the workbook, read back by SheetJS', () => {
     expect(drawing).toMatch(/<xdr:to><xdr:col>29<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>10<\/xdr:row>/);
     expect((drawing.match(/<xdr:pic>/g) ?? []).length).toBe(logo ? 1 : 0);
     expect(strFromU8(files['xl/drawings/_rels/drawing1.xml.rels']!)).toContain('Target="../charts/chart1.xml"');
-    expect(strFromU8(files['[Content_Types].xml'])).toContain('PartName="/xl/charts/chart1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"');
+    expect(strFromU8(files['[Content_Types].xml']!)).toContain('PartName="/xl/charts/chart1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"');
     expect(strFromU8(files['xl/worksheets/sheet1.xml']!)).toMatch(/<drawing r:id="[^"]+"\/>/);
     expect(readBook(bytes).ws['B1']?.v).toBe('Nevira \u2014 Signing Activity');
   });

@@ -9,7 +9,7 @@
 
 import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import { ports } from '../../platform/ports';
-import { ActivityExport, COLUMNS, loadLogo, localStamp, OUTCOMES, type HistoryEntry, type OutcomeKey } from './activity-export';
+import { ActivityRows, COLUMNS, loadLogo, localStamp, OUTCOMES, type HistoryEntry, type OutcomeKey } from './activity-rows';
 
 const PAGE_W = 1190.55;
 const PAGE_H = 841.89;
@@ -271,7 +271,7 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
     bold: new TextFace(await doc.embedFont(StandardFonts.HelveticaBold), 'F2'),
   };
   const n = entries.length;
-  const tally = ActivityExport._tally(entries);
+  const tally = ActivityRows._tally(entries);
   const logoBytes = await loadLogo((p) => ports.assets.loadBytes(p));
   let logo: PDFImage | null = null;
   if (logoBytes) {
@@ -290,8 +290,8 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
     const tallest = Math.max(...lines.map((l) => l.length));
     return { lines, height: Math.max(min, tallest * size * LINE + 10) };
   };
-  const header = layoutRow(ActivityExport._headers(), faces.bold, 6.2, 22);
-  const rows = entries.map((e) => layoutRow(ActivityExport._row(e).map(_asciiPdf), faces.regular, 5.6, 14));
+  const header = layoutRow(ActivityRows._headers(), faces.bold, 6.2, 22);
+  const rows = entries.map((e) => layoutRow(ActivityRows._row(e).map(_asciiPdf), faces.regular, 5.6, 14));
 
   // The top part of the first page.
   const bandH = 12 + Math.max(logo ? 38 : 0, 16 * LINE + 2 + 9 * LINE) + 12;

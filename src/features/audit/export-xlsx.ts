@@ -7,7 +7,7 @@
 import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { ports } from '../../platform/ports';
-import { ActivityExport, COLUMNS, loadLogo, localStamp, OUTCOMES, type HistoryEntry } from './activity-export';
+import { ActivityRows, COLUMNS, loadLogo, localStamp, OUTCOMES, type HistoryEntry } from './activity-rows';
 
 const SHEET = 'Signing activity';
 const MAX_CELL = 32_767;
@@ -43,7 +43,7 @@ const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').
 
 export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
   const n = entries.length;
-  const tally = ActivityExport._tally(entries);
+  const tally = ActivityRows._tally(entries);
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet(SHEET, { views: [{ state: 'frozen', xSplit: 0, ySplit: 5, topLeftCell: 'A6' }] });
 
@@ -94,7 +94,7 @@ export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: stri
   entries.forEach((e, i) => {
     const row = ws.getRow(6 + i);
     const shaded = i % 2 === 1;
-    ActivityExport._row(e).forEach((text, j) => {
+    ActivityRows._row(e).forEach((text, j) => {
       const cell = row.getCell(j + 1);
       // Always a text value: exceljs writes a formula only from a {formula} value.
       cell.value = cellText(text);
