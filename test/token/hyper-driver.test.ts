@@ -3,7 +3,7 @@
 // the certificate's public key.
 
 import { createHash, verify, X509Certificate } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
 import { thumbprint } from '../../src/services/token/certificate-details';
 import { toHex } from '../../src/services/token/crypto/bytes';
@@ -13,18 +13,11 @@ import { HyperProvider, hyperDriverFamily } from '../../src/services/token/provi
 import { WrongPinException } from '../../src/services/token/wrong-pin-exception';
 import { HYPER_TEST_CHANNEL_ENV } from '../../sim/token/hyper-test-channel';
 import { dirRecord, hyperRecord, keyPairObjects, PRIVATE_OBJECT_MARKER, type HyperScheme, type InnerCommand } from '../../sim/token/virtual-hyper-card';
-import { captureLog, connectedDriver, hyperCard, hyperDriver, SCHEMES, sha256DigestInfo, TEST_PIN, testPki } from './hyper-support';
+import { logCapture, connectedDriver, hyperCard, hyperDriver, SCHEMES, sha256DigestInfo, TEST_PIN, testPki, quietConsole } from './hyper-support';
 import { tokenRig } from './rig';
 
-const logs: Array<() => void> = [];
-afterEach(() => {
-  for (const stop of logs.splice(0)) stop();
-});
-function log() {
-  const c = captureLog();
-  logs.push(c.stop);
-  return c.lines;
-}
+quietConsole();
+const log = logCapture();
 
 const isVerify = (c: InnerCommand) => c.ins === 0x82 && c.data.length > 0;
 const isPinStatus = (c: InnerCommand) => c.ins === 0x82 && c.data.length === 0;

@@ -2,8 +2,9 @@
 // built directly (to look at its channel) or through the facade with the real family registry.
 
 import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createHash } from 'node:crypto';
-import { addDebugSink } from '../../src/platform/debug-print';
+import { addDebugSink, setDebugConsoleEcho } from '../../src/platform/debug-print';
 import { readHyperChannelSettings } from '../../src/services/token/providers/hyper-channel-settings';
 import { HyperProvider } from '../../src/services/token/providers/hyper-provider';
 import { usbDriverFamilies } from '../../src/services/token/providers';
@@ -20,7 +21,29 @@ export async function hyperCard(scheme: HyperScheme, options: Partial<VirtualHyp
   return VirtualHyperCard.create({ scheme, pin: TEST_PIN, random: seededRandom(`hyper-${scheme}`), maxTries: 5, ...options });
 }
 
-/** A log capture for the duration of a test; call `stop` (or leave it to the returned undo). */
+/**
+ * The driver logs every APDU: a test file that does not check the console reads the lines
+ * through a sink and keeps them off the console.
+ */
+export function quietConsole(): void {
+  beforeAll(() => setDebugConsoleEcho(false));
+  afterAll(() => setDebugConsoleEcho(true));
+}
+
+/** Registers the cleanup and gives a function that starts a log capture ending with the test. */
+export function logCapture(): () => string[] {
+  const stops: Array<() => void> = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+  });
+  return () => {
+    const c = captureLog();
+    stops.push(c.stop);
+    return c.lines;
+  };
+}
+
+/** A log capture; `stop` ends it. */
 export function captureLog() {
   const lines: string[] = [];
   const stop = addDebugSink((l) => lines.push(l));
