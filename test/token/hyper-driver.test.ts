@@ -107,17 +107,19 @@ describe('connect, device details and certificate lists', () => {
   });
 
   it.each(SCHEMES)('%s: a card answer in pieces (61 xx) is fetched with a secured GET RESPONSE under the next counter', async (scheme) => {
-    const card = await hyperCard(scheme);
+    const card = await hyperCard(scheme, { serialData: Buffer.from('00000000a1b2c3d4e5f6071899999999', 'hex') });
     card.hooks.pieces = (c) => c.ins === 0xca && c.p2 === 0x81;
     const { driver } = await hyperDriver(scheme, {}, card);
     expect(await driver.connect()).toBe(true);
-    expect(driver.serial).toBe('HS20031234567');
+    expect(driver.serial).toBe('A1B2C3D4E5F60718');
     const i = card.exchanges.findIndex((e) => e.command[1] === 0xca && e.command[3] === 0x81);
-    expect(hexOf(card.exchanges[i]?.response ?? new Uint8Array())).toBe('6112');
+    expect(hexOf(card.exchanges[i]?.response ?? new Uint8Array())).toBe('6110');
     const getResponse = card.exchanges[i + 1]?.command ?? new Uint8Array();
-    expect(hexOf(getResponse.subarray(0, 8))).toBe('0cc000000d970112');
-    expect(getResponse.at(-1)).toBe(0x12);
+    expect(hexOf(getResponse.subarray(0, 8))).toBe('0cc000000d970110');
+    expect(getResponse.at(-1)).toBe(0x10);
+    // The card checked the GET RESPONSE MAC under its own next counter, and both sides agree.
     expect(card.macFailures).toBe(0);
+    expect(driver.secureChannel?.smCounter).toBe(card.counter);
   });
 
   it.each(SCHEMES)('%s: answers carrying DO99 and DO8E after the DO87 read the same', async (scheme) => {
@@ -228,9 +230,10 @@ describe('file reading', () => {
     const { driver } = await hyperDriver('aes', {}, card);
     expect(await driver.connect()).toBe(true);
     const size = card.objects.get(0x2900)?.length ?? 0;
-    const reads = card.inner.filter((c) => c.ins === 0xb0);
-    const certReads = reads.slice(-Math.ceil(size / 247) - 2);
-    expect(certReads.some((c) => c.le === 247)).toBe(true);
+    const at = card.inner.findIndex((c) => c.ins === 0xa4 && hexOf(c.data) === '2900');
+    const reads = card.inner.slice(at + 1, at + 1 + Math.ceil(size / 247)).map((c) => [c.ins, c.p1 * 256 + c.p2, c.le]);
+    expect(reads).toEqual(Array.from({ length: Math.ceil(size / 247) }, (_, k) => [0xb0, k * 247, 247]));
+    expect(card.inner[at + 1 + reads.length]?.ins).toBe(0xa4);
     expect((await driver.getCertificates()).length).toBe(1);
   });
 
