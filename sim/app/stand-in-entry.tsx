@@ -44,7 +44,7 @@ const androidHalf = new AndroidTokenHalf();
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
   { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
-  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), webSocket: (url) => new WebSocket(url), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
