@@ -18,6 +18,7 @@ import type { FetchLike } from '../../platform/http/http-client';
 import type { Preferences } from '../../platform/prefs/preferences';
 import { ChangeNotifier, type Listenable, type Unsubscribe } from '../../platform/state/notifier';
 import { SignJobService, NOTIFICATIONS_CHANNEL } from '../../services/sign-job-service';
+import { readIncoming, SUSPENDED_TEXT, txt, type WsMap } from '../../services/ws-messages';
 import { toHex } from '../../services/token/crypto/bytes';
 import type { TokenCertificate } from '../../services/token/token-certificate';
 import { AuthLogoutRequested, type AuthEvent } from '../auth/bloc/auth-event';
@@ -25,7 +26,6 @@ import { AuthAuthenticated, type AuthState } from '../auth/bloc/auth-state';
 import { signSubTab } from '../signing/sign-sub-tab';
 import { dashboardPendingCount } from './dashboard-pending-count';
 import { noRequestActions, noViewHooks, type DashboardViewHooks, type RequestActions } from './dashboard-seams';
-import { msgText, type Message } from './message-fields';
 import { noServerSync, SignHistoryStore, type HistoryServerSync, type SignHistoryEntry } from './sign-history-store';
 import { certLookupKeyOf, PENDING_SIGN_REQUEST_KEY, SignRequest, thumbprintOf } from './sign-request';
 
@@ -35,8 +35,6 @@ export const CERT_NAME_TIMEOUT_MS = 8000;
 export const SITE_LINK_TIMEOUT_MS = 15_000;
 export const DOC_INDEX_KEY = 'doc_index_v1';
 export const DOCS_FOLDER = 'nevira_docs';
-export const DEFAULT_FINALIZE_REASON = 'Uploaded document did not match the document being signed.';
-export const SUSPENDED_DEFAULT = 'Your account has been suspended. Signing is currently unavailable.';
 
 /** What the dashboard uses of the WebSocket client. */
 export interface DashboardWsClient {
@@ -284,14 +282,15 @@ export class DashboardPageState extends ChangeNotifier {
   }
 
   /** A host asks to be linked to a certificate: the lists reload, the Android side notifies. */
-  _onCertLinkRequest(m: Message): void {
+  _onCertLinkRequest(m: WsMap): void {
     certLinkChanged.value = certLinkChanged.value + 1;
-    this.invoke('showLinkRequest', { who: msgText(m, 'who'), machine: msgText(m, 'machine'), certName: msgText(m, 'certName') });
+    const f = readIncoming('cert_link_request', m);
+    if (f) this.invoke('showLinkRequest', { who: f.who, machine: f.machine, certName: f.certName });
   }
 
   async _onSuspended(message: string): Promise<void> {
     if (!this.mounted) return;
-    await this.ui?.showSuspended(message.trim() === '' ? SUSPENDED_DEFAULT : message);
+    await this.ui?.showSuspended(message.trim() === '' ? SUSPENDED_TEXT : message);
     if (!this.mounted) return;
     await this.deps.auth.add(new AuthLogoutRequested()).catch(() => {});
     this.navigate('/login');
@@ -341,7 +340,7 @@ export class DashboardPageState extends ChangeNotifier {
   }
 
   async _onSiteSignLink(m: Record<string, unknown>): Promise<void> {
-    const id = msgText(m, 'requestId');
+    const id = txt(m, 'requestId');
     if (id === '') return;
     const token = (await this.deps.getToken().catch(() => null)) ?? '';
     if (token === '') return;
@@ -363,16 +362,16 @@ export class DashboardPageState extends ChangeNotifier {
 
   // ---- intake and queue ----
 
-  _onSignRequest(m: Message): void {
+  _onSignRequest(m: WsMap): void {
     if (!this.mounted) return;
-    const sessionId = msgText(m, 'sessionId');
+    const sessionId = txt(m, 'sessionId');
     if (sessionId !== '' && (this._resolvedSessions.has(sessionId) || this.holds(sessionId))) {
       debugPrint(`[Sign] sessionId=${sessionId} already active/resolved — ignoring`);
       return;
     }
     this.navigate('/dashboard');
-    let certName = msgText(m, 'certName');
-    const key = certLookupKeyOf(msgText(m, 'documentHash'));
+    let certName = txt(m, 'certName');
+    const key = certLookupKeyOf(txt(m, 'documentHash'));
     if (certName === '' && key !== '') {
       const cert = tokenCertFor(key, this.deps.tokenSession.certificates);
       if (cert) certName = commonNameOf(typeof cert['subject'] === 'string' ? cert['subject'] : '');
@@ -436,7 +435,7 @@ export class DashboardPageState extends ChangeNotifier {
       const url = `${this.deps.serverUrl()}/ws/cert-name?${new URLSearchParams({ thumbprint, userId: this._userId })}`;
       const res = await this.get(url, token, CERT_NAME_TIMEOUT_MS);
       const body: unknown = JSON.parse(res.body);
-      const name = isMap(body) && body['found'] === true ? msgText(body, 'subject') : '';
+      const name = isMap(body) && body['found'] === true ? txt(body, 'subject') : '';
       if (name !== '') this._certNameCache.set(thumbprint, name);
       return name;
     } catch {
@@ -463,9 +462,10 @@ export class DashboardPageState extends ChangeNotifier {
     this.invoke('cancelSignNotification', { sessionId });
   }
 
-  _onSignCancelled(m: Message): void {
-    const sessionId = msgText(m, 'sessionId');
-    const reason = msgText(m, 'reason', 'cancelled');
+  _onSignCancelled(m: WsMap): void {
+    const f = readIncoming('remote_sign_cancelled', m);
+    if (!f) return;
+    const { sessionId, reason } = f;
     this._clearSignNotification(sessionId);
     this._queuedRequests = this._queuedRequests.filter((r) => r.sessionId !== sessionId);
     const current = this._currentRequest;
@@ -494,12 +494,11 @@ export class DashboardPageState extends ChangeNotifier {
     this._processQueue();
   }
 
-  _onSignFinalized(m: Message): void {
-    const sessionId = msgText(m, 'sessionId');
-    if (sessionId === '' || m['success'] === true) return;
-    const given = msgText(m, 'reason');
-    const reason = given !== '' ? given : DEFAULT_FINALIZE_REASON;
-    const entry = this._history.find((e) => msgText(e, 'sessionId') === sessionId);
+  _onSignFinalized(m: WsMap): void {
+    const f = readIncoming('sign_finalized', m);
+    if (!f || f.sessionId === '' || f.success) return;
+    const { sessionId, reason } = f;
+    const entry = this._history.find((e) => txt(e, 'sessionId') === sessionId);
     if (!entry) return;
     const stats = this.store.stats;
     this.setState(() => {
@@ -515,9 +514,9 @@ export class DashboardPageState extends ChangeNotifier {
 
   // ---- code approvals ----
 
-  _onTotpRequest(m: Message): void {
+  _onTotpRequest(m: WsMap): void {
     if (!this.mounted) return;
-    const sessionId = msgText(m, 'sessionId');
+    const sessionId = txt(m, 'sessionId');
     if (sessionId === '' || this._resolvedSessions.has(sessionId) || this._currentRequest?.sessionId === sessionId) return;
     const request = SignRequest.totpFromMessage(m, this.now());
     this.navigate('/dashboard');
@@ -540,11 +539,11 @@ export class DashboardPageState extends ChangeNotifier {
     this._processQueue();
   }
 
-  _onTotpDone(m: Message): void {
-    const sessionId = msgText(m, 'sessionId');
+  _onTotpDone(m: WsMap): void {
+    const sessionId = txt(m, 'sessionId');
     const current = this._currentRequest;
     if (current?.isTotp && current.sessionId === sessionId) {
-      const raw = msgText(m, 'status');
+      const raw = txt(m, 'status');
       const status = raw === 'signed' ? 'Approved' : raw === 'rejected' ? 'Rejected' : 'Failed';
       this.setState(() => {
         this._currentRequest = null;
@@ -611,7 +610,7 @@ export class DashboardPageState extends ChangeNotifier {
       for (const [id, entry] of Object.entries(decoded)) if (isMap(entry)) this._docIndex[id] = entry;
       const dir = await this.deps.docsDir();
       for (const [id, entry] of Object.entries(this._docIndex)) {
-        if (!(await fileExists(dir, msgText(entry, 'path')))) delete this._docIndex[id];
+        if (!(await fileExists(dir, txt(entry, 'path')))) delete this._docIndex[id];
       }
       this.setState();
     } catch {

@@ -11,7 +11,7 @@ import { debugPrint } from '../../platform/debug-print';
 import type { Preferences } from '../../platform/prefs/preferences';
 import { localIso, readLocalTime } from '../../core/utils/local-iso';
 import { docHashOf, type SignRequest } from './sign-request';
-import { msgLocation, msgText } from './message-fields';
+import { objectField, txt } from '../../services/ws-messages';
 
 /** One signing event: a JSON-like map ("time" is a Date in memory for entries made here). */
 export type SignHistoryEntry = Record<string, unknown>;
@@ -54,7 +54,7 @@ export function statKeyFor(name: keyof SignStats, uid: string): string {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The session id of an entry in its text form ("" when absent). */
-export const entryId = (e: SignHistoryEntry): string => msgText(e, 'sessionId');
+export const entryId = (e: SignHistoryEntry): string => txt(e, 'sessionId');
 
 export interface HistOptions {
   displayCN?: string;
@@ -199,7 +199,7 @@ export class SignHistoryStore {
     const added: string[] = [];
     let changed = false;
     for (const el of list) {
-      const id = msgText(el, 'sessionId');
+      const id = txt(el, 'sessionId');
       if (id !== '' && known.has(id)) continue;
       if (id !== '') known.add(id);
       const entry = pushEntry(el, id, this.now());
@@ -233,6 +233,8 @@ export class SignHistoryStore {
   }
 }
 
+const copyOf = (v: Record<string, unknown> | null): Record<string, unknown> | null => (v === null ? null : { ...v });
+
 function decodeObject(text: string): SignHistoryEntry | null {
   try {
     const v: unknown = JSON.parse(text);
@@ -253,14 +255,14 @@ function pushTime(v: unknown, now: number): number {
   let ms = 0;
   if (typeof v === 'number' && Number.isSafeInteger(v)) ms = v;
   else {
-    const t = msgText({ v }, 'v').trim();
+    const t = txt({ v }, 'v').trim();
     if (/^[+-]?\d+$/.test(t) && Number.isSafeInteger(Number(t))) ms = Number(t);
   }
   return ms < 1 ? now : ms;
 }
 
 function pushEntry(el: Record<string, unknown>, id: string, now: number): SignHistoryEntry {
-  const t = (key: string) => msgText(el, key);
+  const t = (key: string) => txt(el, key);
   const mode = t('mode');
   return {
     host: t('host'),
@@ -274,8 +276,8 @@ function pushEntry(el: Record<string, unknown>, id: string, now: number): SignHi
     docHash: t('docHash'),
     ip: t('ip'),
     mac: t('mac'),
-    hostLocation: msgLocation(el, 'hostLocation'),
-    mobileLocation: msgLocation(el, 'mobileLocation'),
+    hostLocation: copyOf(objectField(el, 'hostLocation')),
+    mobileLocation: copyOf(objectField(el, 'mobileLocation')),
     requestTime: t('requestTime'),
     status: t('status'),
     error: t('error'),

@@ -3,7 +3,7 @@
 // kept across restarts as "pending_sign_request", and presented again to intake from the queue.
 
 import { cleanHash } from './dashboard-formats';
-import { msgFlagOrTrueText, msgLocation, msgNotFalse, msgText, msgTextAlias } from './message-fields';
+import { readIncoming, txt, type WsMap } from '../../services/ws-messages';
 
 export type HostLocation = Record<string, unknown>;
 
@@ -80,46 +80,30 @@ export class SignRequest implements SignRequestFields {
   }
 
   /** A hash-signing request as intake reads it; `certName` is what intake settled on. */
-  static fromMessage(m: Readonly<Record<string, unknown>>, certName: string, now: number): SignRequest {
-    return new SignRequest({
-      sessionId: msgText(m, 'sessionId'),
-      hostName: msgText(m, 'hostName', 'Unknown'),
-      certName,
-      documentHash: msgText(m, 'documentHash'),
-      hashAlgorithm: msgText(m, 'hashAlgorithm', 'SHA-256'),
-      appName: m['appName'] === undefined || m['appName'] === null ? null : msgText(m, 'appName'),
-      ip: msgTextAlias(m, 'ip', 'ipAddress'),
-      mac: msgTextAlias(m, 'mac', 'macAddress'),
-      hostUser: msgTextAlias(m, 'hostUser', 'loginName'),
-      website: msgTextAlias(m, 'website', 'websiteUrl'),
-      hostLocation: msgLocation(m, 'hostLocation'),
-      hostProfile: msgText(m, 'hostProfile'),
-      hostEmail: msgText(m, 'hostEmail'),
-      requestTime: now,
-      hostKexPub: msgText(m, 'hostKexPub'),
-      isDocumentHash: msgNotFalse(m, 'isDocumentHash'),
-      docAvailable: msgFlagOrTrueText(m, 'docAvailable'),
-      docGated: msgFlagOrTrueText(m, 'docGated'),
-      isTotp: false,
-      code: '',
-    });
+  static fromMessage(m: Readonly<WsMap>, certName: string, now: number): SignRequest {
+    const f = readIncoming('remote_sign_request', { ...m });
+    if (!f) throw new Error('unreadable hash-signing request');
+    const { type: _type, ...fields } = f;
+    return new SignRequest({ ...fields, certName, requestTime: now, isTotp: false, code: '' });
   }
 
   /** A code request ("host_totp_request"): shown only, never stored, never signed. */
-  static totpFromMessage(m: Readonly<Record<string, unknown>>, now: number): SignRequest {
+  static totpFromMessage(m: Readonly<WsMap>, now: number): SignRequest {
+    const f = readIncoming('host_totp_request', { ...m });
+    if (!f) throw new Error('unreadable code request');
     return new SignRequest({
-      sessionId: msgText(m, 'sessionId'),
-      hostName: msgText(m, 'hostName'),
-      certName: msgText(m, 'certName'),
+      sessionId: f.sessionId,
+      hostName: f.hostName,
+      certName: f.certName,
       documentHash: '',
       hashAlgorithm: 'SHA-256',
-      appName: msgText(m, 'appName'),
+      appName: f.appName,
       ip: '',
       mac: '',
       hostUser: '',
-      website: msgText(m, 'website'),
+      website: f.website,
       hostLocation: null,
-      hostProfile: msgText(m, 'hostProfile'),
+      hostProfile: f.hostProfile,
       hostEmail: '',
       requestTime: now,
       hostKexPub: '',
@@ -127,7 +111,7 @@ export class SignRequest implements SignRequestFields {
       docAvailable: false,
       docGated: false,
       isTotp: true,
-      code: msgText(m, 'code'),
+      code: f.code,
     });
   }
 
@@ -194,13 +178,13 @@ export class SignRequest implements SignRequestFields {
       documentHash,
       hashAlgorithm,
       appName: typeof app === 'string' ? app : null,
-      ip: msgText(m, 'ip'),
-      mac: msgText(m, 'mac'),
-      hostUser: msgText(m, 'hostUser'),
-      website: msgText(m, 'website'),
+      ip: txt(m, 'ip'),
+      mac: txt(m, 'mac'),
+      hostUser: txt(m, 'hostUser'),
+      website: txt(m, 'website'),
       hostLocation: typeof loc === 'object' && loc !== null && !Array.isArray(loc) ? (loc as HostLocation) : null,
-      hostProfile: msgText(m, 'hostProfile'),
-      hostEmail: msgText(m, 'hostEmail'),
+      hostProfile: txt(m, 'hostProfile'),
+      hostEmail: txt(m, 'hostEmail'),
       requestTime: null,
       hostKexPub: '',
       isDocumentHash: true,
