@@ -213,6 +213,7 @@ export class DashboardPageState extends ChangeNotifier {
     this.setState();
   }
 
+  /** Closes the page: listeners, timers and the connection go; the screen's own listeners stay. */
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
@@ -222,7 +223,6 @@ export class DashboardPageState extends ChangeNotifier {
     this.historyTimer = null;
     this.guideRetry = null;
     this._wsClient?.disconnect().catch(() => {});
-    super.dispose();
   }
 
   private afterFirstFrame(action: () => void): void {
