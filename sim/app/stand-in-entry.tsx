@@ -9,6 +9,8 @@ import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
+import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
+import { channelRegistry } from '../../src/platform/channels/method-channel';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
 import { MemoryFolders } from '../../src/platform/files/dir';
 import { getIt } from '../../src/platform/get-it';
@@ -41,6 +43,7 @@ const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
 const androidHalf = new AndroidTokenHalf();
+const notifications = new NotificationsChannelStandIn();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
@@ -62,6 +65,8 @@ const standIns: StandIn[] = [
     },
     handle: androidHalf,
   },
+  // The Android half's notifications: records the app's calls, holds tapped items, taps.
+  { name: 'notifications', install: () => void notifications.install(channelRegistry), handle: notifications },
   // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
   { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
   // Logs out as the settings page does: the event, then the sign-in screen.
