@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { HostDriver } from '../support/host-driver';
+import { HostDriver } from '../../sim/host/host-driver';
 
 const PASSWORD = 'dash pass 1';
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -44,10 +44,9 @@ describe('the dashboard in the browser', () => {
     await byId(h.page, 'login-submit').click();
     await h.page.waitForFunction(() => (window as unknown as { __nevira: { router: { location: string } } }).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
     await byId(h.page, 'dashboard').waitFor();
-    await host.waitForPhone();
   });
   afterAll(async () => {
-    await host?.close();
+    host?.close();
     await h?.close();
   });
 
@@ -68,10 +67,10 @@ describe('the dashboard in the browser', () => {
 
   it('removes a row when the host cancels it', async () => {
     const page = h.page;
-    await host.cancel(host.sessions[1] ?? '');
+    host.cancel(host.sessions[1] ?? '');
     await expect.poll(() => byId(page, 'queued-row').count()).toBe(0);
     expect(await page.locator('[data-testid="tab-0"]').textContent()).toContain('1');
-    await host.cancel(host.sessions[0] ?? '', 'expired');
+    host.cancel(host.sessions[0] ?? '', 'expired');
     await byId(page, 'idle-card').waitFor();
     await page.getByTestId('activity-row').filter({ hasText: 'Timed Out' }).waitFor();
   });
