@@ -20,14 +20,16 @@ describe('the dashboard in the browser', () => {
   let host: HostDriver;
   let userId = 0;
 
+  const setTheme = (mode: string) => h.page.evaluate((m) => (window as unknown as { __nevira: { setTheme(m: string): Promise<void> } }).__nevira.setTheme(m), mode);
   async function shots(name: string): Promise<void> {
-    await settled(h.page);
-    await h.screenshot(`dashboard-${name}-dark`);
-    await h.page.evaluate(() => (window as unknown as { __nevira: { setTheme(m: string): Promise<void> } }).__nevira.setTheme('light'));
-    await settled(h.page);
-    await h.screenshot(`dashboard-${name}-light`);
-    await h.page.evaluate(() => (window as unknown as { __nevira: { setTheme(m: string): Promise<void> } }).__nevira.setTheme('dark'));
+    for (const mode of ['dark', 'light']) {
+      await setTheme(mode);
+      await expect.poll(() => h.page.getByTestId('dashboard').getAttribute('data-dark')).toBe(String(mode === 'dark'));
+      await settled(h.page);
+      await h.screenshot(`dashboard-${name}-${mode}`);
+    }
   }
+  const badge = () => h.page.getByTestId('tab-badge').first().textContent();
 
   beforeAll(async () => {
     const seen = [1, 2, 3, 4].flatMap((id) => [`day0_seen_${id}`, `day0_guide_seen_${id}`]);
@@ -38,6 +40,9 @@ describe('the dashboard in the browser', () => {
     userId = user.user.id;
     host = await HostDriver.start(h.service.url, userId, 'PC-DASH');
     await h.open();
+    // Nobody has signed in on this installation yet, so the splash opens sign-up: go to login.
+    await h.page.waitForFunction(() => (window as unknown as { __nevira: { router: { location: string } } }).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
+    await h.page.evaluate(() => (window as unknown as { __nevira: { router: { go(l: string): void } } }).__nevira.router.go('/login'));
     await byId(h.page, 'login-page').waitFor({ timeout: 15_000 });
     await byId(h.page, 'login-id').fill('dash@example.test');
     await byId(h.page, 'login-password').fill(PASSWORD);
@@ -61,7 +66,7 @@ describe('the dashboard in the browser', () => {
     expect(await card.textContent()).toContain('Sign as Dana Reyes');
     expect(await card.textContent()).toContain('books.example');
     expect(await byId(page, 'queued-row').textContent()).toContain('Second Cert');
-    expect(await page.locator('[data-testid="tab-0"]').textContent()).toContain('2');
+    expect(await badge()).toBe('2');
     await shots('queue');
   });
 
@@ -69,7 +74,7 @@ describe('the dashboard in the browser', () => {
     const page = h.page;
     host.cancel(host.sessions[1] ?? '');
     await expect.poll(() => byId(page, 'queued-row').count()).toBe(0);
-    expect(await page.locator('[data-testid="tab-0"]').textContent()).toContain('1');
+    await expect.poll(badge).toBe('1');
     host.cancel(host.sessions[0] ?? '', 'expired');
     await byId(page, 'idle-card').waitFor();
     await page.getByTestId('activity-row').filter({ hasText: 'Timed Out' }).waitFor();
