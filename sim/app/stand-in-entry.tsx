@@ -4,12 +4,11 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
-import { MemoryFolders } from '../../src/platform/files/dir';
 import { getIt } from '../../src/platform/get-it';
 import { installPorts, ports, type Ports } from '../../src/platform/ports';
 import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
@@ -43,7 +42,7 @@ const androidHalf = new AndroidTokenHalf();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: browserFolders(), sqlite: workerSqlite } },
   { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },

@@ -3,7 +3,7 @@
 import { systemClock } from '../clock';
 import { BrowserDeviceInfo, buildPackageInfo } from '../device';
 import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe } from '../facilities';
-import { MemoryFolders } from '../files/dir';
+import { MemoryFolders, type Folders } from '../files/dir';
 import { OpfsFolders } from '../files/opfs-dir';
 import type { Ports } from '../ports';
 import { LocalStoragePrefsBackend } from '../prefs/preferences';
@@ -96,7 +96,6 @@ export function browserPorts(): Partial<Ports> {
   const push = new MemoryPushMessaging();
   push.token = null;
   push.permission = 'notDetermined';
-  const opfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   return {
     clock: systemClock,
     prefsBackend: new LocalStoragePrefsBackend(),
@@ -105,7 +104,7 @@ export function browserPorts(): Partial<Ports> {
     push,
     deviceInfo: new BrowserDeviceInfo(installId),
     packageInfo: buildPackageInfo,
-    folders: opfs ? new OpfsFolders() : new MemoryFolders(),
+    folders: browserFolders(),
     sqlite: workerSqlite,
     lifecycle: new BrowserLifecycle(),
     deviceAuth: new WebAuthnDeviceAuth(),
@@ -116,4 +115,10 @@ export function browserPorts(): Partial<Ports> {
     filePicker: browserFilePicker,
     assets: fetchAssets(),
   };
+}
+
+/** The origin-private file system where the browser has it, so files outlast a reload; else memory. */
+export function browserFolders(): Folders {
+  const opfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  return opfs ? new OpfsFolders() : new MemoryFolders();
 }
