@@ -4,7 +4,7 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
@@ -12,7 +12,6 @@ import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
 import { channelRegistry } from '../../src/platform/channels/method-channel';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
-import { MemoryFolders } from '../../src/platform/files/dir';
 import { getIt } from '../../src/platform/get-it';
 import { installPorts, ports, type Ports } from '../../src/platform/ports';
 import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
@@ -47,7 +46,7 @@ const notifications = new NotificationsChannelStandIn();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
+  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: browserFolders(), sqlite: workerSqlite } },
   { name: 'network', ports: { fetch: (input, init) => fetch(input, init), webSocket: (url) => new WebSocket(url), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
