@@ -19,6 +19,7 @@ import { Preferences } from '../../platform/prefs/preferences';
 import { useListenable } from '../../platform/state/hooks';
 import { ChangeNotifier } from '../../platform/state/notifier';
 import { AppConfig } from '../../services/app-config';
+import { LocalSignLog } from '../../services/signing/local-sign-log';
 import { MobileWsClient } from '../../services/ws-client';
 import { useDialogHost, type DialogHost } from '../../shared/widgets/dialog-host';
 import { showInfo, useSnackHost, type SnackHost } from '../../shared/widgets/snack-bars';
@@ -83,6 +84,7 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     navigate: (path) => AppRouter.router.go(path),
     docsDir: async () => (await ports.folders.documents()).dir(DOCS_FOLDER),
     notificationService: lookup(NotificationService),
+    localSignLogRevision: LocalSignLog.instance.revision,
     getAvatarChoice: () => AvatarService.getChoice(),
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),

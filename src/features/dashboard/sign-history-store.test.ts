@@ -3,6 +3,7 @@ import { localIso } from '../../core/utils/local-iso';
 import { MemoryPrefsBackend, Preferences, type PrefValue } from '../../platform/prefs/preferences';
 import { HISTORY_CAP, PUSH_HISTORY_KEY, SignHistoryStore, type SignHistoryEntry } from './sign-history-store';
 import { SignRequest } from './sign-request';
+import { LocalSignLog } from '../../services/signing/local-sign-log';
 import { dashboardRig, hashRequest } from './testing/dashboard-rig';
 
 const NOW = new Date(2025, 4, 6, 10, 30, 0, 250).getTime();
@@ -94,6 +95,18 @@ describe('restoring at start', () => {
 });
 
 describe('merging the local sign log', () => {
+  it('takes in a signature the local sign log adds, once', async () => {
+    const log = new LocalSignLog();
+    const rig = dashboardRig();
+    rig.page.deps.localSignLogRevision = log.revision;
+    await rig.open();
+    await log.add(rig.prefs, '7', { sessionId: 'pdf_1', status: 'Approved', time: localIso(NOW) });
+    await log.add(rig.prefs, '7', { sessionId: 'pdf_2', status: 'Approved', time: localIso(NOW + 1) });
+    expect(rig.page._history.map((e) => e['sessionId'])).toEqual(['pdf_2', 'pdf_1']);
+    expect(rig.page.store.stats).toMatchObject({ total: 2, approved: 2 });
+    expect(rig.prefs.getStringList('sign_history_7')).toHaveLength(2);
+  });
+
   it.each([
     ['an undecodable text', ['{'], 0, 0],
     ['an empty id, twice', texts({ sessionId: '', status: 'Approved' }, { status: 'Approved' }), 0, 0],

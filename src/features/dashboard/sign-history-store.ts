@@ -8,6 +8,7 @@
 // the list is capped at `HISTORY_CAP` entries, the newest kept (the server keeps the older ones).
 
 import { debugPrint } from '../../platform/debug-print';
+import { LocalSignLog } from '../../services/signing/local-sign-log';
 import type { Preferences } from '../../platform/prefs/preferences';
 import { localIso, readLocalTime } from '../../core/utils/local-iso';
 import { docHashOf, type SignRequest } from './sign-request';
@@ -42,10 +43,8 @@ export const HISTORY_CAP = 1000;
 export const PUSH_HISTORY_KEY = 'push_sign_history';
 const STAT_NAMES = ['total', 'approved', 'denied', 'timeout'] as const;
 
-/** The history key of a user (the same key the local sign log writes). */
-export function historyKeyFor(uid: string): string {
-  return uid === '' ? 'sign_history' : `sign_history_${uid}`;
-}
+/** The history key of a user: the list the local sign log writes into. */
+export const historyKeyFor = (uid: string): string => LocalSignLog.keyFor(uid);
 
 export function statKeyFor(name: keyof SignStats, uid: string): string {
   return uid === '' ? `stat_${name}` : `stat_${name}_${uid}`;
