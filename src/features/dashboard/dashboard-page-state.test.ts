@@ -485,3 +485,34 @@ describe('web-site sign links', () => {
     }
   });
 });
+
+describe('stored documents and the snack bar', () => {
+  it('keeps index entries whose file is still in the documents folder', async () => {
+    const index = {
+      rs_1: { name: 'a.pdf', path: '/docs/nevira_docs/rs_1__a.pdf', size: 3 },
+      rs_2: { name: 'b.pdf', path: '/docs/nevira_docs/rs_2__b.pdf' },
+      rs_3: { name: 'c.pdf', path: '/elsewhere/rs_3__c.pdf' },
+      rs_4: 'not an object',
+    };
+    const rig = dashboardRig({ prefs: { doc_index_v1: JSON.stringify(index) } });
+    await rig.docs.write('rs_1__a.pdf', 'pdf');
+    await rig.docs.write('rs_3__c.pdf', 'pdf');
+    await rig.open();
+    expect(Object.keys(rig.page._docIndex)).toEqual(['rs_1']);
+    await rig.page._saveDocIndex();
+    expect(JSON.parse(rig.prefs.getString('doc_index_v1') ?? '{}')).toEqual({ rs_1: index.rs_1 });
+  });
+
+  it.each([['not JSON', '{'], ['a list', '[1]']])('leaves the index empty for %s', async (_name, value) => {
+    const rig = await opened({ prefs: { doc_index_v1: value } });
+    expect(rig.page._docIndex).toEqual({});
+  });
+
+  it('shows nothing once the page is gone', async () => {
+    const rig = await opened();
+    rig.page._toast('one');
+    rig.page.dispose();
+    rig.page._toast('two');
+    expect(rig.ui.toasts).toEqual(['one']);
+  });
+});
