@@ -45,6 +45,10 @@ export class TestPhone {
   readonly requests: RemoteSignRequest[] = [];
   /** Every frame received, by type. */
   readonly frames: Record<string, unknown>[] = [];
+  /** Sockets opened so far. */
+  opened = 0;
+  /** Texts the client reported suspension with. */
+  readonly suspensions: string[] = [];
   private readonly signPair = sign.generateSignKeyPair();
   private seq = 0;
 
@@ -52,7 +56,10 @@ export class TestPhone {
     this.store = { token: options.token, deviceId: options.deviceId === undefined ? 'test-phone' : options.deviceId };
     this.client = new MobileWsClient(options.wsUrl, String(options.userId), options.token, {
       storage: { getToken: async () => this.store.token, getDeviceId: async () => this.store.deviceId },
-      openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      openSocket: (url) => {
+        this.opened += 1;
+        return new WebSocket(url) as unknown as WebSocketLike;
+      },
       fetch: (input, init) => fetch(input, init),
       deviceInfo: { hostName: async () => hostname() },
       ...(options.scheduler ? { scheduler: options.scheduler } : {}),
@@ -62,6 +69,7 @@ export class TestPhone {
       this.client.on(type, (m) => void this.frames.push(m));
     }
     this.client.on('remote_sign_request', (m) => this.onRequest(m));
+    this.client.onSuspended = (text) => void this.suspensions.push(text);
   }
 
   get signPublicB64(): string {

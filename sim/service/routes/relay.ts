@@ -186,6 +186,8 @@ class Relay {
   readonly hosts = new Map<string, WebSocket>();
   /** Test mode: acknowledgements to phones are withheld. */
   holdAcks = false;
+  /** Test mode: every new phone socket is ended at once, as by a service that is down. */
+  refusePhones = false;
   private readonly q;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -536,6 +538,7 @@ export const relayRoutes: RouteModule = {
     relays.set(ctx, relay);
 
     ctx.ws.route('/ws/mobile', (socket) => {
+      if (relay.refusePhones) return socket.close(1013, 'try again later');
       let phone: { userId: number; device: string } | null = null;
       // better-sqlite3 answers synchronously, so each frame, "mobile_connect" first, is handled
       // to the end before the next one is looked at: later frames wait for the check, in order.
@@ -624,6 +627,10 @@ export const relayRoutes: RouteModule = {
     }));
     app.post('/__test/relay/hold-acks', { schema: { body: { type: 'object', required: ['hold'], properties: { hold: { type: 'boolean' } } } } }, async (request) => {
       relay.holdAcks = (request.body as { hold: boolean }).hold;
+      return { ok: true };
+    });
+    app.post('/__test/relay/refuse-phones', { schema: { body: { type: 'object', required: ['refuse'], properties: { refuse: { type: 'boolean' } } } } }, async (request) => {
+      relay.refusePhones = (request.body as { refuse: boolean }).refuse;
       return { ok: true };
     });
     app.post('/__test/relay/sweep', async () => ({ ok: true, expired: relay.sweep() }));
