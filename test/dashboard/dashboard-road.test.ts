@@ -10,6 +10,7 @@ import type { WebSocketLike } from '../../src/platform/ports';
 import { MobileWsClient } from '../../src/services/ws-client';
 import { dashboardRig, type DashboardRig } from '../../src/features/dashboard/testing/dashboard-rig';
 import { HostDriver } from '../../sim/host/host-driver';
+import { runConsoleLine } from '../../sim/host/host-console';
 import { startTestService, type TestService, type TestUser } from '../support/service';
 
 const until = async (check: () => boolean, timeoutMs = 5000): Promise<void> => {
@@ -89,6 +90,28 @@ describe('the dashboard on the real road', () => {
     host.linkRequest('Ravi', 'PC-ROAD', 'Road Cert');
     await until(() => rig.android.callsOf('showLinkRequest').length === 1);
     expect(rig.android.callsOf('showLinkRequest')[0]?.args).toEqual({ who: 'Ravi', machine: 'PC-ROAD', certName: 'Road Cert' });
+  });
+
+  it('takes the same frames from the host console, line by line', async () => {
+    const printed: string[] = [];
+    const ctx = { host, serviceUrl: service.url, userId: user.user.id, print: (l: string) => void printed.push(l) };
+    await runConsoleLine(ctx, 'request certName="Console Cert" hostProfile=ravi');
+    const id = host.sessions.at(-1) ?? '';
+    await until(() => rig.page._currentRequest?.sessionId === id);
+    expect(rig.page._currentRequest?.certName).toBe('Console Cert');
+    await runConsoleLine(ctx, `cancel ${id} expired`);
+    await until(() => rig.page._currentRequest === null);
+    await runConsoleLine(ctx, 'totp 9911');
+    const code = host.sessions.at(-1) ?? '';
+    await until(() => rig.page._currentRequest?.code === '9911');
+    await runConsoleLine(ctx, `done ${code} rejected`);
+    await until(() => rig.page._history[0]?.['sessionId'] === code);
+    expect(rig.page._history[0]).toMatchObject({ status: 'Rejected', error: 'Rejected by owner' });
+    await runConsoleLine(ctx, `finalize ${id} fail "Host saw a different file"`);
+    await until(() => rig.page._history.find((e) => e['sessionId'] === id)?.['status'] === 'Failed');
+    expect(await runConsoleLine(ctx, 'finalize x maybe')).toBe(true);
+    expect(printed.at(-1)).toContain('not understood');
+    expect(await runConsoleLine(ctx, 'quit')).toBe(false);
   });
 
   it('shows the suspension and stops the client for good', async () => {
