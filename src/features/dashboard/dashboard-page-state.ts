@@ -90,8 +90,8 @@ export interface DashboardDeps {
   localSignLogRevision?: Listenable | null;
   getAvatarChoice?: () => Promise<string | null>;
   server?: HistoryServerSync;
-  actions?: RequestActions;
-  views?: DashboardViewHooks;
+  actions?: RequestActions<DashboardPageState>;
+  views?: DashboardViewHooks<DashboardPageState>;
   /** The update offer, the getting-started checklist and the first-day guide. */
   prompts?: { offerUpdate(): Promise<void>; day0(): Promise<void>; day0Guide(): Promise<void> };
 }
@@ -143,8 +143,8 @@ export class DashboardPageState extends ChangeNotifier {
   readonly store: SignHistoryStore;
   readonly channel: MethodChannel;
   readonly signJobs: SignJobService;
-  readonly actions: RequestActions;
-  readonly views: DashboardViewHooks;
+  readonly actions: RequestActions<DashboardPageState>;
+  readonly views: DashboardViewHooks<DashboardPageState>;
   readonly server: HistoryServerSync;
   ui: DashboardUi | null = null;
 

@@ -1,27 +1,27 @@
 // Where other parts of the dashboard plug into its state. Each member does nothing until the
 // part that owns it is wired: the signing of a request in hand and the host's documents, the
-// registered-certificate check, and the token card's reaction to token changes.
+// registered-certificate check, and the token card's reaction to token changes. `Page` is the
+// dashboard's state (`DashboardPageState`), which hands itself to each member.
 
-import type { DashboardPageState } from './dashboard-page-state';
 import type { SignRequest } from './sign-request';
 
 /** Signing a hash request, the automatic job rules and the host's documents for review. */
-export interface RequestActions {
+export interface RequestActions<Page> {
   /** Asks the host for the document of a request that has one. */
-  autoFetchDocument(page: DashboardPageState, request: SignRequest): void;
+  autoFetchDocument(page: Page, request: SignRequest): void;
   /** The job rules for an ancillary hash; true when they answered the request themselves. */
-  jobDecision(page: DashboardPageState, request: SignRequest): boolean;
+  jobDecision(page: Page, request: SignRequest): boolean;
   /** The card's "Sign": token checks, the PIN sheet, the signature sent back. */
-  showPinAndSign(page: DashboardPageState, request: SignRequest): void;
+  showPinAndSign(page: Page, request: SignRequest): void;
   /** The card's "Reject". */
-  reject(page: DashboardPageState, request: SignRequest): void;
+  reject(page: Page, request: SignRequest): void;
   /** Opens the saved document of a session. */
-  openSavedDocument(page: DashboardPageState, sessionId: string): void;
-  onDocumentChunk(page: DashboardPageState, message: Record<string, unknown>): void;
-  onDocumentResponse(page: DashboardPageState, message: Record<string, unknown>): void;
+  openSavedDocument(page: Page, sessionId: string): void;
+  onDocumentChunk(page: Page, message: Record<string, unknown>): void;
+  onDocumentResponse(page: Page, message: Record<string, unknown>): void;
 }
 
-export const noRequestActions: RequestActions = {
+export const noRequestActions: RequestActions<unknown> = {
   autoFetchDocument: () => {},
   jobDecision: () => false,
   showPinAndSign: () => {},
@@ -32,14 +32,14 @@ export const noRequestActions: RequestActions = {
 };
 
 /** The certificate and token views' parts of the dashboard state. */
-export interface DashboardViewHooks {
+export interface DashboardViewHooks<Page> {
   /** Loads the account's registered certificates (the certificate card's check). */
-  loadRegisteredCerts(page: DashboardPageState): Promise<void>;
+  loadRegisteredCerts(page: Page): Promise<void>;
   /** Runs on every change of the token session. */
-  onTokenChange(page: DashboardPageState): void;
+  onTokenChange(page: Page): void;
 }
 
-export const noViewHooks: DashboardViewHooks = {
+export const noViewHooks: DashboardViewHooks<unknown> = {
   loadRegisteredCerts: async () => {},
   onTokenChange: () => {},
 };
