@@ -90,7 +90,7 @@ describe('the dashboard in the browser', () => {
     expect(await byId(page, 'totp-code').textContent()).toBe('4  8  2  9  1  3');
     expect(await page.getByText('1 more pending').count()).toBe(1);
     await shots('code');
-    await page.getByRole('button', { name: /Reject/ }).click();
+    await byId(page, 'totp-card').getByRole('button', { name: 'Reject' }).click();
     await host.waitForTotpReject();
     await byId(page, 'sign-request-card').waitFor();
   });

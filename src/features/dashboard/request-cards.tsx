@@ -53,7 +53,7 @@ export function RequestCard({ page, request }: { page: DashboardPageState; reque
         <div className="nv-dash-line">
           <Glyph name="computer" size={16} />
           <span>
-            {'Website  '}
+            <span style={{ whiteSpace: 'pre' }}>{'Website  '}</span>
             <b>{cleanDomain(request.website)}</b>
           </span>
         </div>
@@ -139,7 +139,10 @@ export function TotpCard({ page, request }: { page: DashboardPageState; request:
       )}
       <div className="nv-dash-buttons">
         <button type="button" className="nv-dash-btn nv-dash-btn-danger" onClick={() => page._rejectTotp(request)}>
-          ✕ Reject
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+            <Glyph name="close" size={16} />
+            Reject
+          </span>
         </button>
       </div>
     </div>
