@@ -7,7 +7,7 @@
 // results it missed, which the service holds until they are acknowledged. Only the first result
 // of a session id counts; later copies are acknowledged and counted, not kept.
 
-import { createHash, createPublicKey, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import WebSocket from 'ws';
 import { HostEnvelope } from './host-envelope';
 
@@ -98,6 +98,8 @@ export class HostClient {
   private readyWaiters: Array<() => void> = [];
   private readonly frameWaiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Parsed certificates, by their PEM text or DER bytes. */
+  private readonly certs = new Map<string | Uint8Array, { der: Uint8Array; key: KeyObject }>();
 
   private constructor(
     private readonly options: HostClientOptions,
@@ -131,14 +133,13 @@ export class HostClient {
 
   /** Sends a hash-signing request; resolves with the session id the service gave it. */
   requestHashSignature(request: HashRequest): Promise<string> {
-    const der = typeof request.cert === 'string' ? new X509Certificate(request.cert).raw : request.cert;
-    const key = createPublicKey(new X509Certificate(der).publicKey.export({ type: 'spki', format: 'pem' }));
+    const { der, key } = this.certificate(request.cert);
     const ref = randomBytes(9).toString('hex');
     const frame = JSON.stringify({
       type: 'remote_sign_request',
       ref,
       ...(request.extra ?? {}),
-      documentHash: documentHashFor(new Uint8Array(der), request.file),
+      documentHash: documentHashFor(der, request.file),
       hashAlgorithm: 'SHA-256',
       ...(request.sealed ? { hostKexPub: this.envelope.kexPublicB64 } : {}),
     });
@@ -154,6 +155,16 @@ export class HostClient {
       });
       if (this.ready) this.socket?.send(frame);
     });
+  }
+
+  private certificate(cert: string | Uint8Array): { der: Uint8Array; key: KeyObject } {
+    let parsed = this.certs.get(cert);
+    if (!parsed) {
+      const x509 = new X509Certificate(typeof cert === 'string' ? cert : Buffer.from(cert));
+      parsed = { der: new Uint8Array(x509.raw), key: x509.publicKey };
+      this.certs.set(cert, parsed);
+    }
+    return parsed;
   }
 
   /** Sends a frame of the host protocol as it is (cancel, documents, jobs, code requests). */

@@ -138,7 +138,7 @@ export class MobileWsClient {
       socket.send(JSON.stringify(mobileConnectMessage({ userId: this.userId, sessionToken: this.sessionToken, deviceId, deviceModel })));
       this.announced = true;
       this._flushOutbox();
-      this.startPing();
+      this._startPing();
     } catch {
       if (socket === null || this.socket === socket) this.failAttempt(socket);
     }
@@ -167,7 +167,7 @@ export class MobileWsClient {
     this.log(`[WS] sendSignResult: sessionId=${sessionId} approved=${approved} error=${parts.error ?? 'null'} connected=${this.connected}`);
     this.unacked.set(sessionId, message);
     this.send(message as unknown as WsMap);
-    if (!this.connected) void this.postResultOverHttp(message);
+    if (!this.connected) void this._postResultOverHttp(message);
     this.cancelAckTimer(sessionId);
     this.ackTimers.set(sessionId, this.timers.setTimeout(() => this._retryUnackedResult(sessionId), FIRST_ACK_CHECK_MS));
   }
@@ -175,7 +175,7 @@ export class MobileWsClient {
   /** Ends the client for good; what is still queued or unacknowledged is never sent. */
   async disconnect(): Promise<void> {
     this.disposed = true;
-    this.stopPing();
+    this._stopPing();
     this.cancelReconnect();
     for (const timer of this.ackTimers.values()) this.timers.clearTimeout(timer);
     this.ackTimers.clear();
@@ -226,7 +226,7 @@ export class MobileWsClient {
     if (socket) closeQuietly(socket);
     this.connected = false;
     this.connecting = false;
-    this.stopPing();
+    this._stopPing();
     this._scheduleReconnect();
   }
 
@@ -234,7 +234,7 @@ export class MobileWsClient {
     this.connected = false;
     this.connecting = false;
     this.announced = false;
-    this.stopPing();
+    this._stopPing();
     this._scheduleReconnect();
   }
 
@@ -243,7 +243,7 @@ export class MobileWsClient {
     this.connected = false;
     this.connecting = false;
     this.announced = false;
-    this.stopPing();
+    this._stopPing();
     if (code === SUSPENDED_CLOSE_CODE) {
       this.log('[WS] closed 4003 - account suspended by administrator');
       this.suspend(SUSPENDED_TEXT);
@@ -256,7 +256,7 @@ export class MobileWsClient {
   private suspend(text: string): void {
     this.suspended = true;
     this.cancelReconnect();
-    this.stopPing();
+    this._stopPing();
     // The service usually follows the message with close 4003: the owner hears of it once,
     // with the service's own text.
     if (this.suspensionReported) return;
@@ -328,12 +328,12 @@ export class MobileWsClient {
     }
   }
 
-  private startPing(): void {
-    this.stopPing();
+  private _startPing(): void {
+    this._stopPing();
     this.pingTimer = this.timers.setInterval(() => this.send(pingMessage() as unknown as WsMap), PING_INTERVAL_MS);
   }
 
-  private stopPing(): void {
+  private _stopPing(): void {
     if (this.pingTimer === null) return;
     this.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
@@ -370,7 +370,7 @@ export class MobileWsClient {
     }
     this.log(`[WS] no result_ack for ${sessionId} (try ${count}/${MAX_RESENDS}) — recycling socket + resending`);
     if (!this.outbox.some((m) => m.sessionId === sessionId)) this.outbox.push(message as unknown as WsMap);
-    if (!this.connected) void this.postResultOverHttp(message);
+    if (!this.connected) void this._postResultOverHttp(message);
     this.recycleSocket();
     this._scheduleReconnect();
     this.ackTimers.set(sessionId, this.timers.setTimeout(() => this._retryUnackedResult(sessionId), NEXT_ACK_CHECK_MS));
@@ -387,12 +387,12 @@ export class MobileWsClient {
     if (!socket || (this.connecting && !wasConnected)) return;
     this.socket = null;
     this.announced = false;
-    this.stopPing();
+    this._stopPing();
     closeQuietly(socket);
     if (wasConnected) this.callback(() => this.onDisconnected?.());
   }
 
-  private async postResultOverHttp(message: RemoteSignResult): Promise<void> {
+  private async _postResultOverHttp(message: RemoteSignResult): Promise<void> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), HTTP_FALLBACK_TIMEOUT_MS);
     try {

@@ -4,7 +4,7 @@
 // does) and seals the signature to "hostKexPub" when the request carries one. A session id it
 // has already seen is ignored, as the dashboard does.
 
-import { constants, privateEncrypt } from 'node:crypto';
+import { constants, createPrivateKey, privateEncrypt, type KeyObject } from 'node:crypto';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { b64decode, b64encode } from '../../src/nevira_crypto/base64';
@@ -50,9 +50,11 @@ export class TestPhone {
   /** Texts the client reported suspension with. */
   readonly suspensions: string[] = [];
   private readonly signPair = sign.generateSignKeyPair();
+  private readonly key: KeyObject | null;
   private seq = 0;
 
   constructor(private readonly options: TestPhoneOptions) {
+    this.key = options.keyPem ? createPrivateKey(options.keyPem) : null;
     this.store = { token: options.token, deviceId: options.deviceId === undefined ? 'test-phone' : options.deviceId };
     this.client = new MobileWsClient(options.wsUrl, String(options.userId), options.token, {
       storage: { getToken: async () => this.store.token, getDeviceId: async () => this.store.deviceId },
@@ -95,8 +97,8 @@ export class TestPhone {
 
   /** The automatic answer: the signature, sealed when the host gave its key. */
   async defaultAnswer(request: RemoteSignRequest): Promise<PhoneAnswer> {
-    if (!this.options.keyPem) return { approved: false, error: 'denied' };
-    const signature = privateEncrypt({ key: this.options.keyPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(hexToSign(request.documentHash), 'hex')).toString('hex');
+    if (!this.key) return { approved: false, error: 'denied' };
+    const signature = privateEncrypt({ key: this.key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(hexToSign(request.documentHash), 'hex')).toString('hex');
     if (!request.hostKexPub) return { approved: true, signatureHex: signature };
     this.seq += 1;
     const sealed = await SecureEnvelope.seal(new TextEncoder().encode(signature), this.seq, this.signPair.privateKey, b64decode(request.hostKexPub));

@@ -189,6 +189,9 @@ class Relay {
   /** Test mode: every new phone socket is ended at once, as by a service that is down. */
   refusePhones = false;
   private readonly q;
+  /** Sends held until the open transaction of this turn commits (null: none open). */
+  private pending: Array<() => void> | null = null;
+  private closed = false;
 
   constructor(private readonly ctx: ServiceContext) {
     const db = ctx.db;
@@ -216,6 +219,60 @@ class Relay {
     };
   }
 
+  /**
+   * Runs frame handling inside the transaction of the current event-loop turn. The writes of a
+   * turn commit together right after it (one commit for many frames under load), and what the
+   * handling sends goes out only then: nothing is acknowledged before it is stored.
+   */
+  turn<T>(work: () => T): T {
+    if (this.pending === null && !this.closed && !this.ctx.db.inTransaction) {
+      this.ctx.db.exec('BEGIN');
+      this.pending = [];
+      setImmediate(() => this.commit());
+    }
+    return work();
+  }
+
+  /** Resolves once what was done so far is committed. */
+  committed(): Promise<void> {
+    const pending = this.pending;
+    return pending === null ? Promise.resolve() : new Promise((resolve) => pending.push(resolve));
+  }
+
+  commit(): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    this.pending = null;
+    try {
+      this.ctx.db.exec('COMMIT');
+    } catch {
+      // Nothing of this turn was stored, so nothing of it may be claimed.
+      if (this.ctx.db.inTransaction) this.ctx.db.exec('ROLLBACK');
+      return;
+    }
+    for (const action of pending) {
+      try {
+        action();
+      } catch {
+        // A socket that failed on send is closed by its own error handler.
+      }
+    }
+  }
+
+  /** Commits what is open; no later turn writes (the service is stopping). */
+  close(): void {
+    this.commit();
+    this.closed = true;
+  }
+
+  /** Sends now, or after this turn's commit; answers whether the socket was open. */
+  private out(socket: WebSocket, frame: string): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
+    if (this.pending === null) socket.send(frame);
+    else this.pending.push(() => sendTo(socket, frame));
+    return true;
+  }
+
   private get now(): number {
     return this.ctx.now();
   }
@@ -225,14 +282,14 @@ class Relay {
   /** Sends to every phone of the user; answers whether one got it. */
   toPhones(userId: number, frame: string, queueIfAbsent: boolean): boolean {
     let sent = false;
-    for (const socket of this.phones.get(userId)?.values() ?? []) sent = sendTo(socket, frame) || sent;
+    for (const socket of this.phones.get(userId)?.values() ?? []) sent = this.out(socket, frame) || sent;
     if (!sent && queueIfAbsent) this.q.queue.run(`phone:${userId}`, frame, this.now);
     return sent;
   }
 
   toHost(hostId: string, frame: string, queueIfAbsent: boolean): boolean {
     const socket = this.hosts.get(hostId);
-    const sent = socket !== undefined && sendTo(socket, frame);
+    const sent = socket !== undefined && this.out(socket, frame);
     if (!sent && queueIfAbsent) this.q.queue.run(`host:${hostId}`, frame, this.now);
     return sent;
   }
@@ -241,7 +298,7 @@ class Relay {
     const rows = this.q.queued.all(peer) as { id: number; frame: string }[];
     let last = 0;
     for (const r of rows) {
-      if (!sendTo(socket, r.frame)) break;
+      if (!this.out(socket, r.frame)) break;
       last = r.id;
     }
     if (last > 0) this.q.unqueue.run(peer, last);
@@ -258,7 +315,7 @@ class Relay {
     const old = devices.get(device);
     devices.set(device, socket);
     if (old && old !== socket) old.close(1000, 'replaced by a new connection');
-    for (const r of this.q.openForUser.all(userId) as { request: string }[]) sendTo(socket, r.request);
+    for (const r of this.q.openForUser.all(userId) as { request: string }[]) this.out(socket, r.request);
     this.flushQueued(`phone:${userId}`, socket);
   }
 
@@ -290,9 +347,9 @@ class Relay {
     if (type === 'remote_sign_result') {
       const outcome = this.acceptResult(userId, f);
       if (outcome.ok) {
-        if (!this.holdAcks) sendTo(socket, JSON.stringify({ type: 'result_ack', sessionId: f.sessionId }));
+        if (!this.holdAcks) this.out(socket, JSON.stringify({ type: 'result_ack', sessionId: f.sessionId }));
       } else if (text(f.sessionId)) {
-        sendTo(socket, JSON.stringify({ type: 'error', sessionId: f.sessionId, reason: outcome.reason }));
+        this.out(socket, JSON.stringify({ type: 'error', sessionId: f.sessionId, reason: outcome.reason }));
       }
       return;
     }
@@ -307,7 +364,7 @@ class Relay {
       const job = this.q.job.get(f.jobId) as { user_id: number; host_id: string } | undefined;
       if (job?.user_id !== userId) return;
       const sent = this.toHost(job.host_id, raw, type !== 'sign_job_fetch');
-      if (!sent && type === 'sign_job_fetch') sendTo(socket, JSON.stringify({ type: 'sign_job_data', jobId: f.jobId, error: 'host_offline' }));
+      if (!sent && type === 'sign_job_fetch') this.out(socket, JSON.stringify({ type: 'sign_job_data', jobId: f.jobId, error: 'host_offline' }));
     }
     // "ping", a repeated "mobile_connect" and unknown types need nothing.
   }
@@ -344,8 +401,8 @@ class Relay {
     const old = this.hosts.get(hostId);
     this.hosts.set(hostId, socket);
     if (old && old !== socket) old.close(1000, 'replaced by a new connection');
-    sendTo(socket, JSON.stringify({ type: 'host_ready', hostId }));
-    for (const r of this.q.untaken.all(hostId) as { result: string }[]) sendTo(socket, r.result);
+    this.out(socket, JSON.stringify({ type: 'host_ready', hostId }));
+    for (const r of this.q.untaken.all(hostId) as { result: string }[]) this.out(socket, r.result);
     this.flushQueued(`host:${hostId}`, socket);
   }
 
@@ -356,7 +413,7 @@ class Relay {
   hostFrame(host: { hostId: string; userId: number; hostName: string }, socket: WebSocket, f: Frame): void {
     const type = f.type;
     const refuse = (key: 'sessionId' | 'jobId' | 'ref', reason: string) =>
-      sendTo(socket, JSON.stringify({ type: 'error', [key]: text(f[key]) ? f[key] : '', reason }));
+      this.out(socket, JSON.stringify({ type: 'error', [key]: text(f[key]) ? f[key] : '', reason }));
     if (type === 'result_ack') {
       if (text(f.sessionId)) this.q.hostAck.run(f.sessionId, host.hostId);
       return;
@@ -376,7 +433,7 @@ class Relay {
       if (type === 'remote_sign_request' && !text(f.documentHash)) return void refuse('ref', 'invalid_request');
       // A host that lost its connection before the answer sends the request again.
       const known = text(f.ref) ? (this.q.byRef.get(host.hostId, f.ref) as { session_id: string } | undefined) : undefined;
-      if (known) return void sendTo(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
+      if (known) return void this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
       const sessionId = newId('rs_');
       const frame = pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
       const ttl = (this.ctx.options.relayRequestTtlSeconds ?? 300) * 1000;
@@ -390,7 +447,7 @@ class Relay {
         this.now,
         this.now + ttl,
       );
-      sendTo(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref ?? '', sessionId }));
+      this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref ?? '', sessionId }));
       this.toPhones(host.userId, frame, false);
       return;
     }
@@ -398,7 +455,7 @@ class Relay {
       if (f.ref !== undefined && (!text(f.ref) || f.ref.length > MAX_REF)) return void refuse('ref', 'invalid_ref');
       const jobId = newId('job_');
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
-      sendTo(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
+      this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
       this.toPhones(host.userId, pick({ type, jobId }), true);
       return;
     }
@@ -565,11 +622,13 @@ export const relayRoutes: RouteModule = {
             sendTo(socket, JSON.stringify({ type: 'error', reason: 'unauthorized' }));
             return socket.close(4001, 'unauthorized');
           }
-          phone = { userId, device: f.deviceId ?? '' };
-          relay.phoneConnected(userId, phone.device, socket);
+          const device = f.deviceId ?? '';
+          phone = { userId, device };
+          relay.turn(() => relay.phoneConnected(userId, device, socket));
           return;
         }
-        if (f) relay.phoneFrame(phone.userId, socket, f, String(raw));
+        const user = phone.userId;
+        if (f) relay.turn(() => relay.phoneFrame(user, socket, f, String(raw)));
       }));
       socket.on('close', () => {
         if (phone) relay.phoneClosed(phone.userId, phone.device, socket);
@@ -588,11 +647,13 @@ export const relayRoutes: RouteModule = {
             sendTo(socket, JSON.stringify({ type: 'error', reason: 'unauthorized' }));
             return socket.close(4001, 'unauthorized');
           }
-          host = { hostId: f.hostId, ...known };
-          relay.hostConnected(host.hostId, socket);
+          const me = { hostId: f.hostId, ...known };
+          host = me;
+          relay.turn(() => relay.hostConnected(me.hostId, socket));
           return;
         }
-        if (f) relay.hostFrame(host, socket, f);
+        const me = host;
+        if (f) relay.turn(() => relay.hostFrame(me, socket, f));
       }));
       socket.on('close', () => {
         if (host) relay.hostClosed(host.hostId, socket);
@@ -601,17 +662,19 @@ export const relayRoutes: RouteModule = {
 
     app.post('/ws/sign-result', { schema: { body: resultBody } }, async (request) => {
       const { userId } = ctx.requireUser(request);
-      const outcome = relay.acceptResult(userId, request.body as Frame);
+      const outcome = relay.turn(() => relay.acceptResult(userId, request.body as Frame));
+      await relay.committed();
       if (!outcome.ok) throw fail(outcome.reason === 'unknown_session' ? 404 : 409, outcome.reason);
       return { ok: true };
     });
 
     const onSuspended = (event: Event) => relay.suspended((event as CustomEvent<SuspensionNotice>).detail);
     ctx.bus.addEventListener(ACCOUNT_SUSPENDED_EVENT, onSuspended);
-    const sweeper = setInterval(() => relay.sweep(), 1_000);
+    const sweeper = setInterval(() => relay.turn(() => relay.sweep()), 1_000);
     sweeper.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweeper);
+      relay.close();
       ctx.bus.removeEventListener(ACCOUNT_SUSPENDED_EVENT, onSuspended);
     });
 
@@ -633,6 +696,10 @@ export const relayRoutes: RouteModule = {
       relay.refusePhones = (request.body as { refuse: boolean }).refuse;
       return { ok: true };
     });
-    app.post('/__test/relay/sweep', async () => ({ ok: true, expired: relay.sweep() }));
+    app.post('/__test/relay/sweep', async () => {
+      const expired = relay.turn(() => relay.sweep());
+      await relay.committed();
+      return { ok: true, expired };
+    });
   },
 };
