@@ -2,10 +2,11 @@
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
 import { relayBench } from './relay';
+import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench];
+const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench, sizeBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

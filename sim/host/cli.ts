@@ -8,11 +8,15 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { HostClient, linkHostForTest } from './host-client';
+import { runConsole } from './host-console';
 
 const usage = `usage: npm run host -- --user <id> --cert <certificate.pem> --file <document>
-          [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]`;
+          [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
+       npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
+          verdicts, code requests, link requests and suspension, one per line)`;
 
 async function main(): Promise<number> {
+  if (process.argv[2] === 'console') return runConsole(process.argv.slice(3));
   let values;
   try {
     ({ values } = parseArgs({

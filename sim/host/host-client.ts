@@ -263,7 +263,8 @@ export class HostClient {
         return;
       case 'request_accepted': {
         const p = typeof f.ref === 'string' ? this.pending.get(f.ref) : undefined;
-        if (!p || typeof f.sessionId !== 'string') return;
+        // The acceptance of a frame sent as it is (a code request) is kept with the others.
+        if (!p || typeof f.sessionId !== 'string') break;
         this.pending.delete(p.ref);
         p.resolve(f.sessionId);
         return;

@@ -79,6 +79,7 @@ const HOST_FIELDS = {
   sign_job_data: ['error'],
   sign_job_closed: ['reason'],
   sign_job_status: ['state'],
+  cert_link_request: ['who', 'machine', 'certName'],
 } as const satisfies Record<string, readonly string[]>;
 
 type HostRelayed = keyof typeof HOST_FIELDS;
@@ -456,6 +457,11 @@ class Relay {
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
       this.toPhones(host.userId, pick({ type, jobId }), true);
+      return;
+    }
+    if (type === 'cert_link_request') {
+      // A host asking to be linked to one of the user's certificates: a notice for the phone.
+      this.toPhones(host.userId, pick({ type }), true);
       return;
     }
     if (BY_SESSION.has(type)) {
