@@ -2,6 +2,7 @@
 // runs before the PIN sheet, and the gate that joins them.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBrightness } from '../../core/theme/theme-scope';
 import type { DialogHost } from '../../shared/widgets/dialog-host';
 import { AppCard } from '../../shared/widgets/app-card';
 import { Glyph } from '../../shared/widgets/glyph';
@@ -29,6 +30,7 @@ export function RegisterSheetContent(props: RegisterSheetProps): ReactNode {
   const [status, setStatus] = useState<string | null>(null);
   const validator = useRef<CertValidator | null>(props.preloaded ? props.validator : null);
   const mounted = useRef(true);
+  const dark = useBrightness() === 'dark';
   useEffect(() => {
     mounted.current = true;
     if (props.preloaded === null) {
@@ -62,7 +64,7 @@ export function RegisterSheetContent(props: RegisterSheetProps): ReactNode {
   };
 
   return (
-    <div className="cp-sheet" data-testid="register-sheet" style={{ paddingBottom: 16 }}>
+    <div className="cp-sheet" data-testid="register-sheet" style={{ paddingBottom: 16, ['--cp-sheet-bg' as string]: dark ? '#0A0D12' : '#E8EDF6' }}>
       <div className="cp-grab" />
       <div className="cp-sheet-scroll">
         <h2>Register Certificate</h2>
