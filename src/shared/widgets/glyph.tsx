@@ -23,6 +23,16 @@ const PATHS = {
   info: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M12 11v6 M12 7.5h.01',
   rocket: 'M12 3c3 2 4.5 5.5 4 10l-2 3h-4l-2-3c-.5-4.5 1-8 4-10z M9.5 17l-2 3 M14.5 17l2 3 M12 9.5h.01',
   dashboard: 'M4 4h7v9H4z M13 4h7v5h-7z M13 11h7v9h-7z M4 15h7v5H4z',
+  search: 'M10.5 17a6.5 6.5 0 1 0 0-13a6.5 6.5 0 1 0 0 13 M15.5 15.5L20 20',
+  refresh: 'M19 12a7 7 0 1 1-2-4.9 M19 4.5v3.5h-3.5',
+  bell: 'M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z M10 20.5a2 2 0 0 0 4 0',
+  cloudOff: 'M7 18h10.5a3.5 3.5 0 0 0 .5-7A6 6 0 0 0 7.2 9.2 A4.5 4.5 0 0 0 7 18 M4 4l16 16',
+  history: 'M4 12a8 8 0 1 0 2.4-5.7 M4 4.5V8h3.5 M12 8v4.5l3 2',
+  trash: 'M5 7h14 M10 7V4.5h4V7 M7 7l1 13h8l1-13 M10.5 11v5 M13.5 11v5',
+  checkAll: 'M3 12.5l4 4L16 7 M10 15.5l1 1L20.5 7',
+  more: 'M12 6h.01 M12 12h.01 M12 18h.01',
+  checkCircle: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M8 12.5l2.8 2.8L16.5 9.5',
+  xCircle: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M9 9l6 6 M15 9l-6 6',
 } as const;
 
 export type GlyphName = keyof typeof PATHS;
