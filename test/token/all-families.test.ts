@@ -12,12 +12,25 @@ import { MTOKEN_ALT_VENDOR_ID, MTOKEN_VENDOR_ID, VirtualMtokenCard } from '../..
 import { VirtualMtokenFipsCard } from '../../sim/token/virtual-mtoken-fips-card';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
 import { virtualReader } from '../../sim/token/virtual-reader';
+import { VirtualWdCard, WD_VENDOR_ID } from '../../sim/token/virtual-wd-card';
 import { TEST_PIN, tokenRig } from './rig';
 
 type Rig = ReturnType<typeof tokenRig>;
 
 const FAMILIES: Array<[string, string, (rig: Rig) => Promise<void>]> = [
   ['Precision', 'precision', async (rig) => rig.half.plugPrecision(await virtualPrecisionToken({ pin: TEST_PIN, identities: [testPki.ee2048] }))],
+  [
+    'WD / PROXKey',
+    'wd',
+    async (rig) =>
+      rig.half.plugReader(
+        virtualReader(await VirtualWdCard.create({ pin: TEST_PIN, random: seededRandom('all-wd') }), {
+          product: 'PROXKey',
+          vendorId: WD_VENDOR_ID,
+          productId: 1,
+        }),
+      ),
+  ],
   [
     'mToken in SKF mode',
     'mtoken',

@@ -9,7 +9,10 @@ import { seededRandom } from '../../sim/token/random';
 import { VirtualMtokenCard } from '../../sim/token/virtual-mtoken-card';
 import { VirtualMtokenFipsCard } from '../../sim/token/virtual-mtoken-fips-card';
 import { virtualReader } from '../../sim/token/virtual-reader';
-import { TEST_PIN, tokenRig } from './rig';
+import { cardPinX, VirtualWdCard } from '../../sim/token/virtual-wd-card';
+import { WD_TEST_ENV } from '../../sim/token/wd-test-constants';
+import { md5 } from '@noble/hashes/legacy.js';
+import { settle, TEST_PIN, tokenRig } from './rig';
 
 describe('secrets stay out of every log', () => {
   const lines: string[] = [];
@@ -98,6 +101,48 @@ describe('mToken PIN proofs stay out of every log', () => {
       }
       const everything = [...lines, ...errors].join('\n');
       expect(lines.some((l) => l.includes(verifyIns === 0x18 ? '→ verify_pin' : '→ f3_verify_pin'))).toBe(true);
+      for (const s of secrets) expect(everything).not.toContain(s);
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('WD PIN material and keys stay out of every log', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('no PIN, H, X, B, C, VERIFY bytes, PIN-MAC key, session key or driver value in a log line or error text', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const undo = addDebugSink((m) => lines.push(m));
+    try {
+      const card = await VirtualWdCard.create({ pin: TEST_PIN, random: seededRandom('log-wd') });
+      const rig = tokenRig({ families: usbDriverFamilies });
+      await rig.half.plugReader(virtualReader(card, { product: 'PROXKey', vendorId: 5692, productId: 1 }));
+      const api = rig.newApi();
+      expect(await settle(api.connect())).toBe(true);
+      const errors: string[] = [];
+      for (const pin of ['WrongPin-9f3k', TEST_PIN]) {
+        await settle(api.signWithPin(new Uint8Array(51).fill(0x22), pin, 'Test Signer 2048', '')).catch((e: unknown) => void errors.push(String(e)));
+      }
+      const secrets: string[] = [toHex(card.pinMacKey), toHex(card.sessionKeyBytes)];
+      for (const pin of [TEST_PIN, 'WrongPin-9f3k']) {
+        const x = cardPinX(pin);
+        const b = new Uint8Array(16);
+        b[0] = 0x08;
+        b.set(x, 1);
+        b[9] = 0x80;
+        secrets.push(pin, toHex(md5(new TextEncoder().encode(pin))), toHex(x), toHex(b));
+      }
+      const verifies = card.commands.filter((c) => c[0] === 0x04 && c[1] === 0x20 && c.length > 5);
+      expect(verifies).toHaveLength(2);
+      for (const v of verifies) secrets.push(toHex(v), toHex(v.subarray(5, 21)));
+      for (const x of card.exchanges.filter((e) => e.command.length === 25)) secrets.push(toHex(x.command));
+      for (const [name, value] of Object.entries(WD_TEST_ENV)) {
+        if (name !== 'VITE_WD_KEYSTREAM_SEED') secrets.push(value.toLowerCase());
+        else secrets.push(value);
+      }
+      const everything = [...lines, ...errors].join('\n');
       for (const s of secrets) expect(everything).not.toContain(s);
     } finally {
       undo();

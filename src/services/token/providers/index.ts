@@ -3,8 +3,11 @@
 
 import type { TokenDriverFamilies } from '../token-driver';
 import { MtokenProvider } from './mtoken-provider';
+import { wdDriverFamily } from './wd-provider';
+import { readWdSettings } from './wd-settings';
 
 export const usbDriverFamilies: TokenDriverFamilies = {
+  wd: wdDriverFamily(readWdSettings(import.meta.env as Readonly<Record<string, unknown>> | undefined)),
   mtoken: {
     type: 'mtoken',
     create: (service, reader) => new MtokenProvider(service, reader),
