@@ -90,7 +90,7 @@ export function AuditLogsPage(): ReactNode {
         <input
           aria-label="Search"
           data-testid="audit-search"
-          placeholder="Search host, certificate, IP\u2026"
+          placeholder={'Search host, certificate, IP\u2026'}
           value={state.query}
           onChange={(e) => state.setQuery(e.target.value)}
         />
