@@ -9,6 +9,7 @@ import { installPorts, memoryPorts, ports } from '../../src/platform/ports';
 import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { WrongPinException } from '../../src/services/token/wrong-pin-exception';
 import { DIAG_FILE_NAME, DIAG_MAX_BYTES, ENGINE_MISSING_MESSAGE, SignPdfService, TS_OID, type SignSpec } from '../../src/services/signing/sign-pdf-service';
+import { signSpec } from '../../src/services/signing/testing/sign-spec';
 import { ScriptedEngine, type EngineScript } from '../../src/services/signing/testing/scripted-engine';
 
 const TSA = ['http://tsa-one.test/', 'http://tsa-two.test/'];
@@ -34,26 +35,7 @@ afterEach(() => {
   installPorts(saved);
 });
 
-function spec(over: Partial<SignSpec> = {}): SignSpec {
-  return {
-    cn: testPki.ee2048.commonName,
-    thumbprint: '',
-    certDer: testPki.ee2048.der,
-    chain: [testPki.ca.der],
-    displayName: '',
-    o: '',
-    ou: '',
-    reason: '',
-    location: '',
-    customText: '',
-    ltv: false,
-    timestamp: false,
-    lock: false,
-    placements: [],
-    formField: '',
-    ...over,
-  };
-}
+const spec = (over: Partial<SignSpec> = {}) => signSpec({ cn: testPki.ee2048.commonName, certDer: testPki.ee2048.der, chain: [testPki.ca.der] }, over);
 
 async function connectedToken(): Promise<{ api: NeviraTokenApi; unplug: () => Promise<void> }> {
   const rig = tokenRig();
