@@ -4,9 +4,17 @@
 // by `createQuilloEngine` keeps its own brand, so several workers can run calls at once.
 
 import type { EnginePorts, EngineResult, QuilloEngine } from './engine-api';
+import { parseOptions } from './engine-options';
 import { PdfEngineError } from './pdf-error';
+import { listSignatureFields } from './sig-field-list';
+import { embedSignature } from './sign-embed';
+import { prepareExistingField, prepareNewField, type PrepareEnv } from './sign-prepare';
 
 export const QUILLO_ENGINE_VERSION = '1.0.0';
+
+/** Documents above this are refused unless the ports set another limit. */
+export const DEFAULT_MAX_PDF_BYTES = 200 * 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 const utf8 = new TextEncoder();
 
@@ -20,23 +28,56 @@ export function asFailure(e: unknown): EngineResult {
   return failure(e instanceof Error && e.message ? `internal error: ${e.message}` : 'internal error');
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+async function guarded(run: () => Promise<EngineResult>): Promise<EngineResult> {
+  try {
+    return await run();
+  } catch (e: unknown) {
+    return asFailure(e);
+  }
+}
+
 export function createQuilloEngine(ports: EnginePorts): QuilloEngine {
   let brand = 'Quillo';
-  const notYet = async (): Promise<EngineResult> => failure('this operation is not available in this build yet');
-  void ports;
+  const maxPdfBytes = ports.maxPdfBytes ?? DEFAULT_MAX_PDF_BYTES;
+  const timeoutMs = ports.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const log = ports.log ?? (() => {});
+  const env = (): PrepareEnv => ({ ports, brand, maxPdfBytes, now: ports.now ?? (() => Date.now()), log });
+
   return {
     quillo_version: () => QUILLO_ENGINE_VERSION,
     quillo_set_brand: (tag: string) => {
-      if (/^[\x21-\x7e]{1,32}$/.test(tag) && !/[()<>[\]{}/%#]/.test(tag)) brand = tag;
+      // A PDF name: printable ASCII without delimiters.
+      if (/^[A-Za-z0-9_.+-]{1,32}$/.test(tag)) brand = tag;
     },
     quillo_free: () => {},
-    quillo_prepare: () => {
-      void brand;
-      return notYet();
-    },
-    quillo_prepare_field_deferred: notYet,
-    quillo_embed_rawrsa: notYet,
-    quillo_add_ltv: notYet,
-    quillo_list_sig_fields: notYet,
+    quillo_prepare: (pdf, optionsJson) =>
+      guarded(async () => {
+        const r = await prepareNewField(pdf, parseOptions(optionsJson, 'signature options'), env());
+        return { code: 0, out1: r.pdf, out2: r.toBeSigned };
+      }),
+    quillo_prepare_field_deferred: (pdf, optionsJson) =>
+      guarded(async () => {
+        const r = await prepareExistingField(pdf, parseOptions(optionsJson, 'signature options'), env());
+        return { code: 0, out1: r.pdf, out2: utf8.encode(JSON.stringify({ data: bytesToBase64(r.toBeSigned), field_name: r.fieldName })) };
+      }),
+    quillo_embed_rawrsa: (pdf, signature, certDer, chainJson, optionsJson) =>
+      guarded(async () => {
+        const out = await embedSignature(pdf, signature, certDer, chainJson, parseOptions(optionsJson, 'embedding options'), {
+          http: ports.http,
+          maxPdfBytes,
+          timeoutMs,
+          log,
+        });
+        return { code: 0, out1: out };
+      }),
+    quillo_add_ltv: () => guarded(async () => failure('long-term validation data is not available in this build yet')),
+    quillo_list_sig_fields: (pdf) =>
+      guarded(async () => ({ code: 0, out1: utf8.encode(JSON.stringify(listSignatureFields(pdf, maxPdfBytes))) })),
   };
 }
