@@ -2,5 +2,13 @@
 // family without an entry is skipped in the connect order.
 
 import type { TokenDriverFamilies } from '../token-driver';
+import { MtokenProvider } from './mtoken-provider';
 
-export const usbDriverFamilies: TokenDriverFamilies = {};
+export const usbDriverFamilies: TokenDriverFamilies = {
+  mtoken: {
+    type: 'mtoken',
+    create: (service, reader) => new MtokenProvider(service, reader),
+    connectedLog: '[Nevira] mToken CryptoID connected (diagnostic/capture)',
+    failureLog: null,
+  },
+};
