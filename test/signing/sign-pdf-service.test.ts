@@ -10,6 +10,8 @@ import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { WrongPinException } from '../../src/services/token/wrong-pin-exception';
 import { DIAG_FILE_NAME, DIAG_MAX_BYTES, ENGINE_MISSING_MESSAGE, SignPdfService, TS_OID, type SignSpec } from '../../src/services/signing/sign-pdf-service';
 import { signSpec } from '../../src/services/signing/testing/sign-spec';
+import { Quillo } from '../../src/quillo/quillo';
+import { QuilloBindings } from '../../src/quillo/quillo-bindings';
 import { ScriptedEngine, type EngineScript } from '../../src/services/signing/testing/scripted-engine';
 
 const TSA = ['http://tsa-one.test/', 'http://tsa-two.test/'];
@@ -118,9 +120,21 @@ describe('SignPdfService.ensureInit', () => {
     expect(calls).toBe(2);
   });
 
-  it('a build without an engine says so before anything else happens', async () => {
-    const { api } = await connectedToken();
-    await expect(new SignPdfService({ tsaUrls: () => TSA }).sign(api, minimalPdf, TEST_PIN, spec())).rejects.toThrow('The PDF signing engine is missing');
+  it('an engine module that does not load is the engine-missing case, and a later load succeeds', async () => {
+    Quillo._bindings = null;
+    QuilloBindings.configure({ loader: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) });
+    try {
+      const svc = new SignPdfService({ tsaUrls: () => TSA });
+      const { api } = await connectedToken();
+      await expect(svc.sign(api, minimalPdf, TEST_PIN, spec())).rejects.toThrow('The PDF signing engine is missing');
+      expect(printed).toContain('[SignPdf] quillo init failed: TypeError: Failed to fetch dynamically imported module');
+      QuilloBindings.reset();
+      await svc.ensureInit();
+      expect(svc._ready).toBe(true);
+    } finally {
+      QuilloBindings.reset();
+      Quillo._bindings = null;
+    }
   });
 });
 

@@ -3,26 +3,10 @@
 // aborted call gives up its worker (the worker is ended where it can be, and its result is
 // dropped in any case). The engine's own errors pass through as they are.
 
+import type { StyleFields } from '../../quillo/style';
+
 /** The appearance of a visible signature, field by field, as the engine's style takes it. */
-export interface SignStyle {
-  cn: string;
-  org: string;
-  ou: string;
-  location: string | null;
-  reason: string | null;
-  text: string | null;
-  heading: string;
-  showMark: boolean;
-  showImage: boolean | null;
-  topReserve: number;
-  textColor: readonly [number, number, number];
-  border: boolean;
-  borderColor: readonly [number, number, number];
-  borderWidth: number;
-  alwaysCheck: boolean;
-  width: number;
-  height: number;
-}
+export type SignStyle = StyleFields;
 
 /** One copy of the appearance: a 1-based page and [x1, y1, x2, y2] in PDF points. */
 export interface SignBox {
@@ -79,10 +63,4 @@ export interface SignEngine {
   prepareFieldDeferred(args: PrepareExistingFieldArgs): Promise<Prepared & { fieldName: string }>;
   embedRawrsa(args: EmbedArgs, signal?: AbortSignal): Promise<Uint8Array>;
   listSigFields(pdf: Uint8Array): Promise<ListedSigField[]>;
-}
-
-/** An engine that this build could not load: every call fails as the loader did. */
-export function missingEngine(reason: Error): SignEngine {
-  const fail = () => Promise.reject(reason);
-  return { version: fail, addLtv: fail, prepareDeferred: fail, prepareFieldDeferred: fail, embedRawrsa: fail, listSigFields: fail };
 }

@@ -11,7 +11,8 @@ import type { Dir } from '../../platform/files/dir';
 import { ports } from '../../platform/ports';
 import type { NeviraTokenApi } from '../token/nevira-token-api';
 import { localIsoMs } from './local-time';
-import { missingEngine, type ListedSigField, type SignBox, type SignEngine, type SignStyle } from './sign-engine';
+import { QuilloSignEngine } from './quillo-sign-engine';
+import type { ListedSigField, SignBox, SignEngine, SignStyle } from './sign-engine';
 import { resolvedTsaUrls } from './tsa-urls';
 
 export interface SignPlacement {
@@ -91,8 +92,6 @@ function log(message: string): void {
 
 export class SignPdfService {
   private static created: SignPdfService | null = null;
-  /** The engine the process signs with; set at start-up where the engine module is wired. */
-  static defaultEngine: () => SignEngine = () => missingEngine(new Error('no signing engine is wired into this build'));
   private static fieldSeq = 0;
   private static diagFile: Promise<Dir> | null = null;
 
@@ -108,7 +107,7 @@ export class SignPdfService {
   private readonly tsaLimitMs: number;
 
   constructor(options: SignPdfServiceOptions = {}) {
-    this.engine = options.engine ?? SignPdfService.defaultEngine();
+    this.engine = options.engine ?? new QuilloSignEngine();
     this.tsaUrls = options.tsaUrls ?? resolvedTsaUrls;
     this.ltvLimitMs = options.ltvLimitMs ?? 180_000;
     this.tsaLimitMs = options.tsaLimitMs ?? 25_000;
@@ -512,7 +511,7 @@ function toUpperHex(bytes: Uint8Array): string {
 
 /** The engine's refusal of a new field name that already names a field. */
 function isFieldNameTaken(e: unknown): boolean {
-  return e instanceof Error && /field name .*already|already (exists|names a field|in use)/i.test(e.message);
+  return e instanceof Error && /^a field named ".*" already exists$/.test(e.message);
 }
 
 function errorText(e: unknown): string {

@@ -58,7 +58,7 @@ export class ScriptedEngine implements SignEngine {
   async prepareDeferred(args: PrepareNewFieldArgs): Promise<Prepared> {
     const { pdf, ...rest } = args;
     this.calls.push({ op: 'prepareDeferred', args: rest });
-    if (this.script.takenFieldNames?.includes(args.fieldName)) throw new Error(`field name "${args.fieldName}" already exists in the form`);
+    if (this.script.takenFieldNames?.includes(args.fieldName)) throw new Error(`a field named "${args.fieldName}" already exists`);
     return this.placeholder(pdf, args.fieldName, args.contentsSize);
   }
 

@@ -1,0 +1,135 @@
+// SignPdfService.sign against real parts: the engine in-process, the stand-in Precision token
+// through the TypeScript Android half and the token facade, and every output checked by
+// poppler's pdfsig and qpdf --check.
+
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testPki } from '../../sim/token/test-pki';
+import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
+import { setDebugConsoleEcho, addDebugSink } from '../../src/platform/debug-print';
+import { MemoryFolders } from '../../src/platform/files/dir';
+import { installPorts, memoryPorts, ports } from '../../src/platform/ports';
+import { QuilloSignEngine } from '../../src/services/signing/quillo-sign-engine';
+import { DIAG_FILE_NAME, SignPdfService, type SignSpec } from '../../src/services/signing/sign-pdf-service';
+import type { Prepared, PrepareNewFieldArgs } from '../../src/services/signing/sign-engine';
+import { signSpec } from '../../src/services/signing/testing/sign-spec';
+import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
+import { basePdf, cleanWorkDir, pdfsig, qpdf, qpdfCheck } from '../support/pdf-signing';
+import { TEST_PIN, tokenRig } from '../token/rig';
+
+const spec = (over: Partial<SignSpec> = {}) =>
+  signSpec({ cn: testPki.ee2048.commonName, certDer: testPki.ee2048.der, chain: [testPki.ca.der] }, { reason: 'Approval', location: 'Pune', ...over });
+
+/** The real engine, with what its preparations handed back kept for the checks. */
+class WatchedEngine extends QuilloSignEngine {
+  readonly prepared: Prepared[] = [];
+  readonly names: string[] = [];
+  override async prepareDeferred(a: PrepareNewFieldArgs): Promise<Prepared> {
+    this.names.push(a.fieldName);
+    const p = await super.prepareDeferred(a);
+    this.prepared.push(p);
+    return p;
+  }
+}
+
+let folders: MemoryFolders;
+let printed: string[];
+let stop: () => void;
+const saved = { ...ports };
+let api: NeviraTokenApi;
+
+beforeEach(async () => {
+  SignPdfService.resetForTest();
+  folders = new MemoryFolders();
+  installPorts(memoryPorts({ folders }));
+  printed = [];
+  stop = addDebugSink((m) => printed.push(m));
+  setDebugConsoleEcho(false);
+  const rig = tokenRig();
+  await rig.half.plugPrecision(await virtualPrecisionToken({ identities: [testPki.ee2048], pin: TEST_PIN }));
+  api = rig.newApi();
+  expect(await api.connect()).toBe(true);
+});
+afterEach(() => {
+  stop();
+  setDebugConsoleEcho(true);
+  installPorts(saved);
+});
+afterAll(() => cleanWorkDir());
+
+function sign(pdf: Uint8Array, s: SignSpec) {
+  const engine = new WatchedEngine();
+  const svc = new SignPdfService({ engine, tsaUrls: () => [] });
+  return { engine, svc, out: svc.sign(api, pdf, TEST_PIN, s) };
+}
+
+function checkSigned(out: Uint8Array, input: Uint8Array, signatures: number) {
+  expect(Buffer.from(out.subarray(0, input.length)).equals(Buffer.from(input))).toBe(true);
+  const check = qpdfCheck(out);
+  expect(check.status).toBe(0);
+  expect(check.output).toContain('No syntax or stream encoding errors found');
+  expect(check.output).not.toMatch(/WARNING/);
+  const report = pdfsig(out);
+  expect(report.match(/Signature is Valid\./g)?.length ?? 0).toBe(signatures);
+  return report;
+}
+
+const has = (b: Uint8Array, t: string) => Buffer.from(b).includes(t);
+
+describe('SignPdfService.sign with the real engine and the stand-in token', () => {
+  it.each<[string, Partial<SignSpec>, number]>([
+    ['one visible box', { placements: [{ page: 1, rect: [300, 80, 520, 170] }] }, 1],
+    ['no placements (invisible, 220 x 90)', {}, 1],
+  ])('%s', async (_, over) => {
+    const input = await basePdf({ pages: 2 });
+    const { engine, svc, out } = sign(input, spec(over));
+    const signed = await out;
+    const report = checkSigned(signed, input, 1);
+    expect(report).toContain('Total document signed');
+    expect(svc.lastDocHash).toBe(createHash('sha256').update(engine.prepared[0]!.toBeSigned).digest('hex').toUpperCase());
+    expect([svc.lastTimestamp, svc.lastLtv, svc.lastLockSkipped]).toEqual([false, false, false]);
+    expect(has(signed, '/T (Nevira_mobile_1)')).toBe(true);
+  });
+
+  it('lock on an unsigned file certifies it', async () => {
+    const input = await basePdf();
+    const { svc, out } = sign(input, spec({ lock: true }));
+    const signed = await out;
+    checkSigned(signed, input, 1);
+    expect(SignPdfService.isCertified(signed)).toBe(true);
+    expect(svc.lastLockSkipped).toBe(false);
+  });
+
+  it('lock on a signed file: no certification, both signatures valid, the skip written to the diagnostics file', async () => {
+    const input = await basePdf();
+    const first = await sign(input, spec()).out;
+    const { svc, engine, out } = sign(first, spec({ lock: true }));
+    const signed = await out;
+    checkSigned(signed, input, 2);
+    expect(SignPdfService.isCertified(signed)).toBe(false);
+    expect(svc.lastLockSkipped).toBe(true);
+    expect(engine.names).toEqual(['Nevira_mobile_2']);
+    expect((await (await folders.documents()).readText(DIAG_FILE_NAME)) ?? '').toContain('[sign] Lock requested but the document is already signed — signing without certification so the existing signatures survive');
+  });
+
+  it('a file already holding "Nevira_mobile_1" gets the next name', async () => {
+    const first = await sign(await basePdf(), spec()).out;
+    SignPdfService.resetForTest();
+    const { engine, out } = sign(first, spec());
+    checkSigned(await out, first, 2);
+    expect(engine.names).toEqual(['Nevira_mobile_2']);
+  });
+
+  it('a name hidden in an object stream is refused by the engine and the next one taken', async () => {
+    const hidden = qpdf(await basePdf(), ['--object-streams=generate']);
+    // A field "Nevira_mobile_1" inside a compressed object stream: the byte search cannot see it.
+    const withField = qpdf(await sign(hidden, spec()).out, ['--object-streams=generate', '--compress-streams=y']);
+    expect(has(withField, 'Nevira_mobile_1')).toBe(false);
+    SignPdfService.resetForTest();
+    const { engine, out } = sign(withField, spec());
+    const signed = await out;
+    expect(engine.names).toEqual(['Nevira_mobile_1', 'Nevira_mobile_2']);
+    expect(pdfsig(signed)).toMatch(/Signature #2:[\s\S]*Signature is Valid\./);
+    expect(printed).toContain('[SignPdf] field Nevira_mobile_1 already exists — taking the next name');
+  });
+});
