@@ -12,7 +12,8 @@ import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
 import { getIt } from '../../src/platform/get-it';
 import { installPorts, ports, type Ports } from '../../src/platform/ports';
-import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
+import { IndexedDbPrefsBackend } from '../../src/platform/prefs/indexed-db-prefs-backend';
+import { Preferences } from '../../src/platform/prefs/preferences';
 import { ServicePushMessaging } from '../../src/platform/push/service-push-messaging';
 import { WebCryptoSecureKv } from '../../src/platform/secure-kv/webcrypto-secure-kv';
 import { main } from '../../src/main';
@@ -43,7 +44,7 @@ const androidHalf = new AndroidTokenHalf();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: browserFolders(), sqlite: workerSqlite } },
+  { name: 'storage', ports: { prefsBackend: new IndexedDbPrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: browserFolders(), sqlite: workerSqlite } },
   { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },

@@ -6,7 +6,7 @@ import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe }
 import { MemoryFolders, type Folders } from '../files/dir';
 import { OpfsFolders } from '../files/opfs-dir';
 import type { Ports } from '../ports';
-import { LocalStoragePrefsBackend } from '../prefs/preferences';
+import { IndexedDbPrefsBackend } from '../prefs/indexed-db-prefs-backend';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
 import { workerSqlite } from '../sqlite/worker-sqlite';
@@ -99,7 +99,7 @@ export function browserPorts(): Partial<Ports> {
   push.permission = 'notDetermined';
   return {
     clock: systemClock,
-    prefsBackend: new LocalStoragePrefsBackend(),
+    prefsBackend: new IndexedDbPrefsBackend(),
     secureKv: new WebCryptoSecureKv(),
     fetch: (input, init) => fetch(input, init),
     push,
