@@ -168,7 +168,7 @@ describe('the OCSP responder, with openssl as the client', () => {
     const request = new Uint8Array(readFileSync(reqFile));
     const res = await fetch(service.url + pkiPaths.ocsp, { method: 'POST', headers: { 'content-type': 'application/ocsp-request' }, body: request });
     const answer = pkijs.OCSPResponse.fromBER(new Uint8Array(await res.arrayBuffer()));
-    const basic = pkijs.BasicOCSPResponse.fromBER(answer.responseBytes!.response.valueBlock.valueHexView);
+    const basic = pkijs.BasicOCSPResponse.fromBER(new Uint8Array(answer.responseBytes!.response.valueBlock.valueHexView));
     const sent = pkijs.OCSPRequest.fromBER(request).tbsRequest.requestList[0]!.reqCert.toSchema().toBER(false);
     expect(Buffer.from(basic.tbsResponseData.responses[0]!.certID.toSchema().toBER(false)).equals(Buffer.from(sent))).toBe(true);
     expect(Buffer.from(basic.certs![0]!.toSchema().toBER(false)).equals(Buffer.from(pki.ocspSigner.der))).toBe(true);
