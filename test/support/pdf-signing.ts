@@ -105,3 +105,62 @@ export function openssl(args: string[], input?: Uint8Array): { status: number | 
 export function sh(cmd: string, args: string[]): string {
   return execFileSync(cmd, args).toString();
 }
+
+/** A PKCS #12 of a test key and certificate (node-forge), as @signpdf's P12 signer reads it. */
+export async function pkcs12(keyPem: string, certPem: string): Promise<Buffer> {
+  const forge = (await import('node-forge')).default;
+  const key = forge.pki.privateKeyFromPem(keyPem);
+  const cert = forge.pki.certificateFromPem(certPem);
+  const asn = forge.pkcs12.toPkcs12Asn1(key, [cert], '', { algorithm: '3des' });
+  return Buffer.from(forge.asn1.toDer(asn).getBytes(), 'binary');
+}
+
+/** The same PDF signed by a second implementation (@signpdf), invisible. */
+export async function signWithSignpdf(pdf: Uint8Array, keyPem: string, certPem: string): Promise<Uint8Array> {
+  const { plainAddPlaceholder } = await import('@signpdf/placeholder-plain');
+  const { SignPdf } = await import('@signpdf/signpdf');
+  const { P12Signer } = await import('@signpdf/signer-p12');
+  const withPlaceholder = plainAddPlaceholder({ pdfBuffer: Buffer.from(pdf), reason: 'First signature', contactInfo: 'test@nevira.test', name: 'Other Signer', location: 'Lab' });
+  const signed = await new SignPdf().sign(withPlaceholder, new P12Signer(await pkcs12(keyPem, certPem)));
+  return new Uint8Array(signed);
+}
+
+/** A form whose empty signature field "form.sig1" sits under a parent that carries /FT. */
+export async function pdfWithEmptyField(rect: [number, number, number, number] = [60, 560, 280, 650]): Promise<Uint8Array> {
+  const { PDFDocument: Doc, PDFString, PDFName } = await import('pdf-lib');
+  const doc = await Doc.load(await basePdf());
+  const ctx = doc.context;
+  const page = doc.getPage(0);
+  const parentRef = ctx.nextRef();
+  const kidRef = ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Widget', T: PDFString.of('sig1'), Parent: parentRef, Rect: rect, F: 4, P: page.ref }));
+  ctx.assign(parentRef, ctx.obj({ T: PDFString.of('form'), FT: 'Sig', Kids: [kidRef] }));
+  page.node.set(PDFName.of('Annots'), ctx.obj([kidRef]));
+  doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: [parentRef] }));
+  return doc.save({ useObjectStreams: false });
+}
+
+export const latin1Text = (b: Uint8Array) => Buffer.from(b).toString('latin1');
+
+/** Every /ByteRange of the file, in file order. */
+export function byteRanges(pdf: Uint8Array): [number, number, number, number][] {
+  return [...latin1Text(pdf).matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])]);
+}
+
+/** Where each revision may end: just after each "%%EOF", and after its line end. */
+export function revisionEnds(pdf: Uint8Array): number[] {
+  const text = latin1Text(pdf);
+  return [...text.matchAll(/%%EOF(\r\n|\r|\n)?/g)].flatMap((m) => [(m.index ?? 0) + 5, (m.index ?? 0) + m[0].length]);
+}
+
+/** The CMS DER inside a signature's /Contents, its zero padding cut. */
+export function contentsDer(pdf: Uint8Array, range: [number, number, number, number]): Buffer {
+  const hex = latin1Text(pdf.subarray(range[1] + 1, range[2] - 1));
+  const der = Buffer.from(hex, 'hex');
+  const len = der[1]! < 0x80 ? 2 + der[1]! : 2 + (der[1]! & 0x7f) + der.subarray(2, 2 + (der[1]! & 0x7f)).reduce((a, b) => a * 256 + b, 0);
+  return der.subarray(0, len);
+}
+
+/** The bytes a signature covers. */
+export function signedContent(pdf: Uint8Array, range: [number, number, number, number]): Buffer {
+  return Buffer.concat([pdf.subarray(range[0], range[0] + range[1]), pdf.subarray(range[2], range[2] + range[3])]);
+}

@@ -198,7 +198,11 @@ export async function prepareNewField(pdf: Uint8Array, o: Json, env: PrepareEnv)
       d.set(PDFName.of('T'), pdfText(fieldName));
       d.set(PDFName.of('V'), sigRef);
     } else {
+      // Readers that build fields from page widgets take each widget kid for a field of its own;
+      // the kid repeats the inheritable /FT and /V so that they see it signed too.
       d.set(PDFName.of('Parent'), fieldRef);
+      d.set(PDFName.of('FT'), PDFName.of('Sig'));
+      d.set(PDFName.of('V'), sigRef);
     }
     ctx.assign(ref, d);
   };
