@@ -3,7 +3,8 @@
 // poppler's pdfsig and qpdf --check.
 
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TSA_PATH } from '../../sim/service/routes/tsa';
 import { testPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
 import { setDebugConsoleEcho, addDebugSink } from '../../src/platform/debug-print';
@@ -15,6 +16,7 @@ import type { Prepared, PrepareNewFieldArgs } from '../../src/services/signing/s
 import { signSpec } from '../../src/services/signing/testing/sign-spec';
 import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
 import { basePdf, cleanWorkDir, pdfsig, qpdf, qpdfCheck } from '../support/pdf-signing';
+import { startTestService, type TestService } from '../support/service';
 import { TEST_PIN, tokenRig } from '../token/rig';
 
 const spec = (over: Partial<SignSpec> = {}) =>
@@ -57,9 +59,9 @@ afterEach(() => {
 });
 afterAll(() => cleanWorkDir());
 
-function sign(pdf: Uint8Array, s: SignSpec) {
+function sign(pdf: Uint8Array, s: SignSpec, options: { tsaUrls?: string[]; tsaLimitMs?: number } = {}) {
   const engine = new WatchedEngine();
-  const svc = new SignPdfService({ engine, tsaUrls: () => [] });
+  const svc = new SignPdfService({ engine, tsaUrls: () => options.tsaUrls ?? [], tsaLimitMs: options.tsaLimitMs });
   return { engine, svc, out: svc.sign(api, pdf, TEST_PIN, s) };
 }
 
@@ -131,5 +133,60 @@ describe('SignPdfService.sign with the real engine and the stand-in token', () =
     expect(engine.names).toEqual(['Nevira_mobile_1', 'Nevira_mobile_2']);
     expect(pdfsig(signed)).toMatch(/Signature #2:[\s\S]*Signature is Valid\./);
     expect(printed).toContain('[SignPdf] field Nevira_mobile_1 already exists — taking the next name');
+  });
+});
+
+describe('time-stamping through two stand-in authorities', () => {
+  let first: TestService;
+  let second: TestService;
+  let urls: string[];
+  beforeAll(async () => {
+    [first, second] = await Promise.all([startTestService(), startTestService()]);
+    urls = [first.url + TSA_PATH, second.url + TSA_PATH];
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+  });
+  const lines = async () => ((await (await folders.documents()).readText(DIAG_FILE_NAME)) ?? '').split('\n').filter(Boolean).map((l) => l.slice(l.indexOf('  ') + 2));
+
+  it('the first answers without a token, the second stamps: its result is kept and no plain embed follows', async () => {
+    await first.control('/__test/tsa', { mode: 'noToken' });
+    await second.control('/__test/tsa', { mode: 'normal' });
+    const input = await basePdf();
+    const { svc, out } = sign(input, spec({ timestamp: true }), { tsaUrls: urls });
+    const signed = await out;
+    checkSigned(signed, input, 1);
+    const l = await lines();
+    expect(l[0]).toMatch(new RegExp(`^\\[TSA\\] ${urls[0]} -> FAILED: .+ — trying the next$`));
+    expect(l[1]).toMatch(new RegExp(`^\\[TSA\\] ${urls[1]} -> STAMPED in \\d+ms$`));
+    expect(l.some((x) => x.startsWith('[TSA] none of'))).toBe(false);
+    expect(svc.lastTimestamp).toBe(true);
+    expect(l).toContain(`[sign] embedded=${signed.length}B requested_ts=true actual_ts=true requested_ltv=false lock=false`);
+  });
+
+  it('both hang: each is given up on, one plain embed follows, and the signature has no trusted time', async () => {
+    for (const tsa of [first, second]) tsa.fault({ method: 'POST', path: TSA_PATH, fault: { kind: 'hang' }, times: 1 });
+    const input = await basePdf();
+    const { svc, out } = sign(input, spec({ timestamp: true }), { tsaUrls: urls, tsaLimitMs: 300 });
+    const signed = await out;
+    checkSigned(signed, input, 1);
+    expect((await lines()).slice(0, 3)).toEqual([
+      `[TSA] ${urls[0]} -> NO ANSWER in 0.3s — trying the next`,
+      `[TSA] ${urls[1]} -> NO ANSWER in 0.3s — trying the next`,
+      '[TSA] none of the 2 authorities stamped it — signing without trusted time',
+    ]);
+    expect(svc.lastTimestamp).toBe(false);
+    expect(printed).toContain('[SignPdf] TIMESTAMP MISSING — no authority stamped it; the signature has no trusted time and will not show as LTV-enabled');
+  });
+
+  it('a file time-stamped by an earlier signature, signed again without a time-stamp, does not count as time-stamped', async () => {
+    await first.control('/__test/tsa', { mode: 'normal' });
+    const earlier = await sign(await basePdf(), spec({ timestamp: true }), { tsaUrls: urls }).out;
+    expect(SignPdfService._hasTimestamp(earlier)).toBe(true);
+    const { svc, out } = sign(earlier, spec());
+    const signed = await out;
+    checkSigned(signed, earlier, 2);
+    expect(SignPdfService._hasTimestamp(signed)).toBe(true);
+    expect([svc.lastTimestamp, svc.lastLtv]).toEqual([false, false]);
   });
 });

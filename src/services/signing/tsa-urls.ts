@@ -9,7 +9,7 @@ import { AppConfig } from '../app-config';
 export const PRODUCT_TSA_URLS: readonly string[] = ['http://timestamp.digicert.com', 'http://timestamp.sectigo.com'];
 
 function configured(): readonly string[] {
-  const raw: unknown = import.meta.env?.['VITE_TSA_URLS'];
+  const raw: unknown = import.meta.env.VITE_TSA_URLS;
   if (typeof raw !== 'string' || raw.trim() === '') return PRODUCT_TSA_URLS;
   return raw.split(',').map((u) => u.trim()).filter((u) => u !== '');
 }
