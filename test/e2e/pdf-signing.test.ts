@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { degrees, PDFDocument } from 'pdf-lib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanWorkDir, pdfsig, qpdfCheck } from '../support/pdf-signing';
 import { startHarness, type Harness } from './harness';
 
 const root = resolve(import.meta.dirname, 'fixtures/pdf-signing');
@@ -21,7 +22,8 @@ let h: Harness;
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'nevira-pdf-signing-page-'));
   work = mkdtempSync(join(tmpdir(), 'nevira-pdf-signing-files-'));
-  await build({ root, configFile: false, plugins: [react()], logLevel: 'warn', base: '/', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  // As in the stand-in build: both time-stamping services are the serving stand-in's authority.
+  await build({ root, configFile: false, plugins: [react()], logLevel: 'warn', base: '/', define: { 'import.meta.env.VITE_TSA_URLS': JSON.stringify('/tsa,/tsa') }, build: { outDir, emptyOutDir: true, target: 'es2022' } });
   h = await startHarness({ service: { staticDir: outDir } });
   h.page.on('pageerror', (e) => console.error('page error:', e.message));
   await h.page.goto(`${h.url}index.html`);
@@ -32,6 +34,7 @@ afterAll(async () => {
   await h?.close();
   rmSync(outDir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
+  cleanWorkDir();
 });
 
 async function threePages(): Promise<Uint8Array> {
@@ -109,5 +112,28 @@ describe('saving a signed document', () => {
     expect(entry).toMatchObject({ app: 'Contract.PDF', mode: flags.timestamp ? 'On device (PDF) + timestamp + LTV' : 'On device (PDF)', signOptions: { savedAs: outcome!.path } });
     const back = await h.page.evaluate((p) => window.pdfSigning!.readBack(p), outcome!.path);
     expect(Buffer.from(back ?? '', 'base64').equals(Buffer.from(pdf))).toBe(true);
+  });
+});
+
+describe('signing a picked PDF in the browser', () => {
+  it('signs with the stand-in token and its PIN, time-stamped by the stand-in authority, and keeps the copy, the entry and a valid signature', async () => {
+    const pdf = await threePages();
+    await h.page.evaluate((d) => window.pdfSigning!.signPicked(d, 'Agreement.pdf'), b64(pdf));
+    const sheet = h.page.locator('[data-testid=sign-success-sheet]');
+    await sheet.waitFor({ timeout: 60_000 });
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await h.screenshot('sign-road-success');
+    await sheet.locator('[data-testid=sign-done]').click();
+    const outcome = (await h.page.evaluate(() => window.pdfSigning!.signed))!;
+    expect(outcome.path).toMatch(/^\/documents\/Agreement-signed-\d+\.pdf$/);
+    expect(outcome.timestamp).toBe(true);
+    expect(outcome.diagnostics).toMatch(/\[TSA\] http:\/\/127\.0\.0\.1:\d+\/tsa -> STAMPED in \d+ms/);
+    expect(outcome.downloads).toContain(outcome.path.slice('/documents/'.length));
+    const entry = JSON.parse(outcome.history[0]!) as Record<string, unknown>;
+    expect(entry).toMatchObject({ userId: 7, app: 'Agreement.pdf', cert: 'Test Signer 2048', mode: 'On device (PDF) + timestamp', signOptions: { pages: [1], savedAs: outcome.path, timestamp: true } });
+    const back = Buffer.from((await h.page.evaluate((p) => window.pdfSigning!.readBack(p), outcome.path)) ?? '', 'base64');
+    expect(back.subarray(0, pdf.length).equals(Buffer.from(pdf))).toBe(true);
+    expect(pdfsig(back)).toContain('Signature is Valid.');
+    expect(qpdfCheck(back).status).toBe(0);
   });
 });
