@@ -154,7 +154,7 @@ export const tsa: RouteModule = {
               resolve();
             };
             held.add(release);
-            request.raw.on('close', release);
+            reply.raw.on('close', release);
           });
           return reply.code(503).send();
         }

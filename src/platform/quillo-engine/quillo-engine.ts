@@ -6,6 +6,7 @@
 import type { EnginePorts, EngineResult, QuilloEngine } from './engine-api';
 import { parseOptions } from './engine-options';
 import { PdfEngineError } from './pdf-error';
+import { addValidationData } from './ltv';
 import { listSignatureFields } from './sig-field-list';
 import { embedSignature } from './sign-embed';
 import { prepareExistingField, prepareNewField, type PrepareEnv } from './sign-prepare';
@@ -76,7 +77,11 @@ export function createQuilloEngine(ports: EnginePorts): QuilloEngine {
         });
         return { code: 0, out1: out };
       }),
-    quillo_add_ltv: () => guarded(async () => failure('long-term validation data is not available in this build yet')),
+    quillo_add_ltv: (pdf, certsJson) =>
+      guarded(async () => ({
+        code: 0,
+        out1: await addValidationData(pdf, certsJson, { http: ports.http, maxPdfBytes, timeoutMs, now: ports.now ?? (() => Date.now()), log }),
+      })),
     quillo_list_sig_fields: (pdf) =>
       guarded(async () => ({ code: 0, out1: utf8.encode(JSON.stringify(listSignatureFields(pdf, maxPdfBytes))) })),
   };

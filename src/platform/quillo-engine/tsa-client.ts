@@ -50,7 +50,7 @@ export async function fetchTimeStampToken(http: EngineHttpPort, url: string, dat
   try {
     reply = await http.post(url, timeStampRequest(imprint, nonce), 'application/timestamp-query', timeoutMs);
   } catch (e: unknown) {
-    const why = e instanceof Error && /abort|time/i.test(`${e.name} ${e.message}`) ? `no answer within ${Math.round(timeoutMs / 1000)} s` : 'not reachable';
+    const why = e instanceof Error && /abort|time/i.test(`${e.name} ${e.message}`) ? `no answer within ${timeoutMs} ms` : 'not reachable';
     throw fail(url, why);
   }
   if (reply.status !== 200) throw fail(url, `answered HTTP ${reply.status}`);
