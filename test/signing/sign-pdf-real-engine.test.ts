@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TSA_PATH } from '../../sim/service/routes/tsa';
-import { testPki } from '../../sim/token/test-pki';
+import { addressPki, testPki, type AddressPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
 import { setDebugConsoleEcho, addDebugSink } from '../../src/platform/debug-print';
 import { MemoryFolders } from '../../src/platform/files/dir';
@@ -15,7 +15,7 @@ import { DIAG_FILE_NAME, SignPdfService, type SignSpec } from '../../src/service
 import type { Prepared, PrepareNewFieldArgs } from '../../src/services/signing/sign-engine';
 import { signSpec } from '../../src/services/signing/testing/sign-spec';
 import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
-import { basePdf, cleanWorkDir, pdfsig, qpdf, qpdfCheck } from '../support/pdf-signing';
+import { basePdf, cleanWorkDir, pdfsig, pdfWithEmptyField, qpdf, qpdfCheck } from '../support/pdf-signing';
 import { startTestService, type TestService } from '../support/service';
 import { TEST_PIN, tokenRig } from '../token/rig';
 
@@ -26,7 +26,13 @@ const spec = (over: Partial<SignSpec> = {}) =>
 class WatchedEngine extends QuilloSignEngine {
   readonly prepared: Prepared[] = [];
   readonly names: string[] = [];
+  calls: string[] = [];
+  override async addLtv(pdf: Uint8Array, certsJson: string): Promise<Uint8Array> {
+    this.calls.push(`addLtv ${Array.isArray(JSON.parse(certsJson)) ? 'array' : 'object'}`);
+    return super.addLtv(pdf, certsJson);
+  }
   override async prepareDeferred(a: PrepareNewFieldArgs): Promise<Prepared> {
+    this.calls.push(`prepare certify=${a.certify}`);
     this.names.push(a.fieldName);
     const p = await super.prepareDeferred(a);
     this.prepared.push(p);
@@ -39,8 +45,10 @@ let printed: string[];
 let stop: () => void;
 const saved = { ...ports };
 let api: NeviraTokenApi;
+let calls: string[] = [];
 
 beforeEach(async () => {
+  calls = [];
   SignPdfService.resetForTest();
   folders = new MemoryFolders();
   installPorts(memoryPorts({ folders }));
@@ -61,6 +69,7 @@ afterAll(() => cleanWorkDir());
 
 function sign(pdf: Uint8Array, s: SignSpec, options: { tsaUrls?: string[]; tsaLimitMs?: number } = {}) {
   const engine = new WatchedEngine();
+  engine.calls = calls;
   const svc = new SignPdfService({ engine, tsaUrls: () => options.tsaUrls ?? [], tsaLimitMs: options.tsaLimitMs });
   return { engine, svc, out: svc.sign(api, pdf, TEST_PIN, s) };
 }
@@ -71,8 +80,12 @@ function checkSigned(out: Uint8Array, input: Uint8Array, signatures: number) {
   expect(check.status).toBe(0);
   expect(check.output).toContain('No syntax or stream encoding errors found');
   expect(check.output).not.toMatch(/WARNING/);
+  // pdfsig lists a signature once per widget: every entry valid, one field name per signature.
   const report = pdfsig(out);
-  expect(report.match(/Signature is Valid\./g)?.length ?? 0).toBe(signatures);
+  const validations = [...report.matchAll(/Signature Validation: (.*)/g)].map((m) => m[1]);
+  expect(report).not.toContain('is not signed');
+  expect(validations.length > 0 && validations.every((v) => v === 'Signature is Valid.'), report).toBe(true);
+  expect(new Set([...report.matchAll(/Signature Field Name: (.*)/g)].map((m) => m[1])).size).toBe(signatures);
   return report;
 }
 
@@ -81,6 +94,7 @@ const has = (b: Uint8Array, t: string) => Buffer.from(b).includes(t);
 describe('SignPdfService.sign with the real engine and the stand-in token', () => {
   it.each<[string, Partial<SignSpec>, number]>([
     ['one visible box', { placements: [{ page: 1, rect: [300, 80, 520, 170] }] }, 1],
+    ['boxes on two pages', { placements: [{ page: 1, rect: [300, 80, 520, 170] }, { page: 2, rect: [40, 700, 260, 790] }] }, 1],
     ['no placements (invisible, 220 x 90)', {}, 1],
   ])('%s', async (_, over) => {
     const input = await basePdf({ pages: 2 });
@@ -188,5 +202,66 @@ describe('time-stamping through two stand-in authorities', () => {
     checkSigned(signed, earlier, 2);
     expect(SignPdfService._hasTimestamp(signed)).toBe(true);
     expect([svc.lastTimestamp, svc.lastLtv]).toEqual([false, false]);
+  });
+});
+
+describe('validation data and form fields, with the PKI the stand-in service serves', () => {
+  let service: TestService;
+  let pki: AddressPki;
+  beforeAll(async () => {
+    service = await startTestService();
+    pki = await addressPki(service.url);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(async () => {
+    const rig = tokenRig();
+    await rig.half.plugPrecision(await virtualPrecisionToken({ identities: [pki.valid], chain: [pki.issuing], pin: TEST_PIN }));
+    api = rig.newApi();
+    expect(await api.connect()).toBe(true);
+  });
+  const leafSpec = (over: Partial<SignSpec> = {}) => signSpec({ cn: pki.valid.commonName, certDer: pki.valid.der, chain: [pki.issuing.der] }, over);
+
+  it('lock and LTV on an unsigned file: validation data first, in the object form, then certify 1, and none after', async () => {
+    const input = await basePdf();
+    const { svc, out } = sign(input, leafSpec({ lock: true, ltv: true }));
+    const signed = await out;
+    expect(calls).toEqual(['addLtv object', 'prepare certify=1']);
+    checkSigned(signed, input, 1);
+    expect([svc.lastLtv, svc.lastLockSkipped]).toEqual([true, false]);
+    expect(SignPdfService.isCertified(signed)).toBe(true);
+  });
+
+  it('lock and LTV on a signed file: certify 0, the lock skipped, validation data after signing', async () => {
+    const input = await basePdf();
+    const first = await sign(input, leafSpec()).out;
+    calls.length = 0;
+    const { svc, out } = sign(first, leafSpec({ lock: true, ltv: true }));
+    const signed = await out;
+    expect(calls).toEqual(['prepare certify=0', 'addLtv array']);
+    checkSigned(signed, input, 2);
+    expect([svc.lastLtv, svc.lastLockSkipped]).toEqual([true, true]);
+  });
+
+  it('a file with validation data from an earlier signature, signed again without, does not count as LTV', async () => {
+    const earlier = await sign(await basePdf(), leafSpec({ ltv: true })).out;
+    expect(Buffer.from(earlier).includes('/DSS')).toBe(true);
+    const { svc, out } = sign(earlier, leafSpec());
+    checkSigned(await out, earlier, 2);
+    expect(svc.lastLtv).toBe(false);
+  });
+
+  it('into an empty form field: no placements and no certify are sent, and the field is signed', async () => {
+    const input = await pdfWithEmptyField();
+    const svc0 = new SignPdfService({ engine: new QuilloSignEngine(), tsaUrls: () => [] });
+    const [field] = await svc0.emptyFields(input);
+    expect(field).toMatchObject({ page: 1, filled: false });
+    const { out } = sign(input, leafSpec({ formField: field!.name }));
+    const signed = await out;
+    expect(calls).toEqual([]);
+    checkSigned(signed, input, 1);
+    expect(await svc0.emptyFields(signed)).toEqual([]);
+    expect(pdfsig(signed)).toContain(`Signature Field Name: ${field!.name}`);
   });
 });
