@@ -22,13 +22,17 @@ export interface TestService extends StandInService {
   control(path: string, body?: unknown): Promise<Record<string, unknown>>;
   /** An account with a live session, made through "/__test/users". */
   createUser(fields?: { email?: string; name?: string; password?: string; phone?: string; deviceId?: string }): Promise<TestUser>;
+  /** Stops the service and starts it again on the same SQLite file and port (this object then
+   *  speaks for the new one). */
+  restart(): Promise<void>;
 }
 
 let serial = 0;
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'nevira-service-'));
-  const service = await startService({ dbFile: join(dir, 'service.db'), testMode: true, ...options });
+  const serviceOptions: ServiceOptions = { dbFile: join(dir, 'service.db'), testMode: true, ...options };
+  let service = await startService(serviceOptions);
   const control = async (path: string, body: unknown = {}): Promise<Record<string, unknown>> => {
     const res = await fetch(service.url + path, {
       method: 'POST',
@@ -39,7 +43,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     if (!res.ok) throw new Error(`${path}: status ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
-  return {
+  const test: TestService = {
     ...service,
     dir,
     fault: (f) => service.ctx.faults.add(f),
@@ -49,9 +53,16 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       const answer = await control('/__test/users', { email: `user${serial}@example.test`, name: `User ${serial}`, ...fields });
       return answer.data as TestUser;
     },
-    async close() {
+    async restart() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      service = await startService({ ...serviceOptions, port: service.port });
+      Object.assign(test, service, { close: closeAll });
     },
+    close: closeAll,
   };
+  async function closeAll(): Promise<void> {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return test;
 }

@@ -102,6 +102,7 @@ export function browserPorts(): Partial<Ports> {
     prefsBackend: new IndexedDbPrefsBackend(),
     secureKv: new WebCryptoSecureKv(),
     fetch: (input, init) => fetch(input, init),
+    webSocket: (url) => new WebSocket(url),
     push,
     deviceInfo: new BrowserDeviceInfo(installId),
     packageInfo: buildPackageInfo,

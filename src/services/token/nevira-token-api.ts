@@ -147,7 +147,7 @@ export class NeviraTokenApi {
     } catch {
       return [];
     }
-    for (const map of list) completeCertificate(map);
+    for (const map of list) await completeCertificate(map);
     return list.filter(isSigningCertificate);
   }
 
