@@ -199,7 +199,7 @@ describe('Quillo facade', () => {
     ['not json', SyntaxError],
     ['{"field_name":"a"}', TypeError],
     ['{"data":"AQID"}', TypeError],
-    ['{"data":"**","field_name":"a"}', SyntaxError],
+    ['{"data":"**","field_name":"a"}', Error],
   ])('a field preparation answer %j passes its decoding error on', async (text, kind) => {
     const { engine } = fakeEngine({ quillo_prepare_field_deferred: ok(new Uint8Array([7]), utf8.encode(text)) });
     useEngine(engine);

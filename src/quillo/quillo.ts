@@ -2,6 +2,7 @@
 // turned into values or QuilloException. Every call is async: the engine awaits hashing and
 // HTTP. The signing service runs each of them (but `version`) on a short-lived worker.
 
+import { base64 } from '@scure/base';
 import { ports } from '../platform/ports';
 import type { EngineResult } from '../platform/quillo-engine/engine-api';
 import { jsonText, type JsonValue } from './json-text';
@@ -21,14 +22,6 @@ export interface PreparedField {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function base64ToBytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new SyntaxError('"data" is not base64');
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 export class Quillo {
   static _bindings: QuilloBindings | null = null;
@@ -72,14 +65,19 @@ export class Quillo {
 
   /** Signs into an existing empty field; `options` is sent as given, in its key order. */
   static async prepareFieldDeferred(pdf: Uint8Array, options: Record<string, JsonValue>): Promise<PreparedField> {
+    return Quillo._prepareFieldDeferredText(pdf, jsonText(options));
+  }
+
+  /** The same with the options already written as JSON (how they cross to a worker). */
+  static async _prepareFieldDeferredText(pdf: Uint8Array, optionsJson: string): Promise<PreparedField> {
     const b = await Quillo.bindings();
-    const [prepared, second] = await Quillo._callPrepare((pdfIn, json) => b.prepareFieldDeferred(pdfIn, json), pdf, jsonText(options));
+    const [prepared, second] = await Quillo._callPrepare((pdfIn, json) => b.prepareFieldDeferred(pdfIn, json), pdf, optionsJson);
     const json: unknown = JSON.parse(strictUtf8.decode(second));
     if (typeof json !== 'object' || json === null) throw new TypeError('the field preparation gave no JSON object');
     const { data, field_name: name } = json as Record<string, unknown>;
     if (typeof data !== 'string') throw new TypeError('the field preparation gave no "data"');
     if (typeof name !== 'string') throw new TypeError('the field preparation gave no "field_name"');
-    return { fieldName: name, pdf: prepared, toBeSigned: base64ToBytes(data) };
+    return { fieldName: name, pdf: prepared, toBeSigned: base64.decode(data) };
   }
 
   static async embedRawrsa(

@@ -3,6 +3,8 @@
 // Latin-1 text uses Helvetica; any other text uses a subset of a bundled Unicode font. A
 // character no font has is left out and logged, never drawn as a missing-glyph box.
 
+// fontkit's Indic shaper is compiled to generator code that expects this runtime as a global.
+import 'regenerator-runtime/runtime.js';
 import fontkit from '@pdf-lib/fontkit';
 import { Encodings, FontNames } from '@pdf-lib/standard-fonts';
 import { CustomFontSubsetEmbedder, PDFContext, PDFName, PDFRef, StandardFontEmbedder } from 'pdf-lib';
@@ -64,7 +66,9 @@ export class FontSet {
         try {
           const bytes = await asset.load();
           const font = fontkit.create(bytes);
-          const embedder = await CustomFontSubsetEmbedder.for(fontkit, bytes, asset.name);
+          // A subset's font name carries a six-letter tag (ISO 32000-1, 9.6.4).
+          const tag = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => String.fromCharCode(65 + (b % 26))).join('');
+          const embedder = await CustomFontSubsetEmbedder.for(fontkit, bytes, `${tag}+${asset.name}`);
           return { embedder, covers: (cp: number) => font.hasGlyphForCodePoint(cp) };
         } catch (e: unknown) {
           this.log(`[quillo] font ${asset.name} not loaded: ${e instanceof Error ? e.message : String(e)}`);

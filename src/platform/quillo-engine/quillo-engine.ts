@@ -3,6 +3,7 @@
 // update; the input bytes stay as they are. No state lives at module level: every engine made
 // by `createQuilloEngine` keeps its own brand, so several workers can run calls at once.
 
+import { base64 } from '@scure/base';
 import type { EnginePorts, EngineResult, QuilloEngine } from './engine-api';
 import { parseOptions } from './engine-options';
 import { PdfEngineError } from './pdf-error';
@@ -27,12 +28,6 @@ export function failure(message: string): EngineResult {
 export function asFailure(e: unknown): EngineResult {
   if (e instanceof PdfEngineError) return failure(e.message);
   return failure(e instanceof Error && e.message ? `internal error: ${e.message}` : 'internal error');
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 async function guarded(run: () => Promise<EngineResult>): Promise<EngineResult> {
@@ -65,7 +60,7 @@ export function createQuilloEngine(ports: EnginePorts): QuilloEngine {
     quillo_prepare_field_deferred: (pdf, optionsJson) =>
       guarded(async () => {
         const r = await prepareExistingField(pdf, parseOptions(optionsJson, 'signature options'), env());
-        return { code: 0, out1: r.pdf, out2: utf8.encode(JSON.stringify({ data: bytesToBase64(r.toBeSigned), field_name: r.fieldName })) };
+        return { code: 0, out1: r.pdf, out2: utf8.encode(JSON.stringify({ data: base64.encode(r.toBeSigned), field_name: r.fieldName })) };
       }),
     quillo_embed_rawrsa: (pdf, signature, certDer, chainJson, optionsJson) =>
       guarded(async () => {

@@ -3,6 +3,7 @@
 // the hole, the CMS is built, optionally with an RFC 3161 time-stamp token, and written over
 // the hole. The output is exactly as long as the input.
 
+import { base64 } from '@scure/base';
 import { certificateList, parseCertificate, buildSignedData, derElementLength } from './cms';
 import { PdfEngineError } from './pdf-error';
 import { rsaKeyOf, verifyRsa } from './rsa-verify';
@@ -72,12 +73,8 @@ export function preparedAttributes(pdf: Uint8Array, p: Placeholder): Uint8Array 
 }
 
 function base64ToBytes(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9+/\r\n]*={0,2}$/.test(text)) return null;
   try {
-    const bin = atob(text.replace(/[\r\n]/g, ''));
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
+    return base64.decode(text.replace(/\s+/g, ''));
   } catch {
     return null;
   }
