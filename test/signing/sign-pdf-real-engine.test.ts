@@ -27,9 +27,9 @@ class WatchedEngine extends QuilloSignEngine {
   readonly prepared: Prepared[] = [];
   readonly names: string[] = [];
   calls: string[] = [];
-  override async addLtv(pdf: Uint8Array, certsJson: string): Promise<Uint8Array> {
+  override async addLtv(pdf: Uint8Array, certsJson: string, signal: AbortSignal): Promise<Uint8Array> {
     this.calls.push(`addLtv ${Array.isArray(JSON.parse(certsJson)) ? 'array' : 'object'}`);
-    return super.addLtv(pdf, certsJson);
+    return super.addLtv(pdf, certsJson, signal);
   }
   override async prepareDeferred(a: PrepareNewFieldArgs): Promise<Prepared> {
     this.calls.push(`prepare certify=${a.certify}`);
