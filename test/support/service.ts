@@ -34,10 +34,17 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const serviceOptions: ServiceOptions = { dbFile: join(dir, 'service.db'), testMode: true, ...options };
   let service = await startService(serviceOptions);
   const control = async (path: string, body: unknown = {}): Promise<Record<string, unknown>> => {
-    const res = await fetch(service.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+    const post = () =>
+      fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // After a restart, fetch's pool may still hold a kept-alive socket to the old process: a
+    // control that meets that reset is sent once more, on a fresh connection.
+    const res = await post().catch((e: unknown) => {
+      if (e instanceof TypeError && /ECONNRESET|socket/i.test(String((e as { cause?: unknown }).cause))) return post();
+      throw e;
     });
     const json = (await res.json()) as Record<string, unknown>;
     if (!res.ok) throw new Error(`${path}: status ${res.status} ${JSON.stringify(json)}`);
