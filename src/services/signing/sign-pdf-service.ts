@@ -194,7 +194,8 @@ export class SignPdfService {
     }
 
     log(`[SignPdf] prepare(iso): pdf=${doc.length} contents=${contentsSize}`);
-    const prepared = await this.prepare(doc, style, placements, certify, contentsSize, spec);
+    const fieldName = SignPdfService._fieldName(doc);
+    const prepared = await this.prepare(doc, fieldName, style, placements, certify, contentsSize, spec);
     log(`[SignPdf] prepared=${prepared.pdf.length} tbs=${prepared.toBeSigned.length}`);
 
     const digest = sha256(prepared.toBeSigned);
@@ -259,7 +260,7 @@ export class SignPdfService {
   }
 
   /** Prepares into the chosen field, or a new one; a new name the engine finds taken is skipped. */
-  private async prepare(doc: Uint8Array, style: SignStyle, placements: SignBox[], certify: boolean, contentsSize: number, spec: SignSpec) {
+  private async prepare(doc: Uint8Array, firstName: string, style: SignStyle, placements: SignBox[], certify: boolean, contentsSize: number, spec: SignSpec) {
     if (spec.formField !== '') {
       const options: Record<string, unknown> = {
         field_name: spec.formField,
@@ -273,8 +274,7 @@ export class SignPdfService {
       if (spec.location !== '') options['location'] = spec.location;
       return this.engine.prepareFieldDeferred({ pdf: doc, style, options });
     }
-    for (let attempt = 0; ; attempt++) {
-      const fieldName = SignPdfService._fieldName(doc);
+    for (let attempt = 0, fieldName = firstName; ; attempt++, fieldName = SignPdfService._fieldName(doc)) {
       try {
         return await this.engine.prepareDeferred({
           pdf: doc,
