@@ -1,10 +1,11 @@
 // `npm run bench [name…]`: runs every benchmark module, or those whose names are given.
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
+import { pdfBench } from './pdf';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, syncBench, tokenCiphersBench];
+const benches: Bench[] = [envelopeBench, syncBench, tokenCiphersBench, pdfBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {
