@@ -9,7 +9,7 @@ import { MTOKEN_VENDOR_ID, VirtualMtokenCard, type VirtualMtokenOptions } from '
 import { VirtualMtokenFipsCard, type VirtualMtokenFipsOptions } from '../../sim/token/virtual-mtoken-fips-card';
 import { virtualReader } from '../../sim/token/virtual-reader';
 import type { VirtualCard } from '../../sim/token/virtual-card';
-import { TEST_PIN, tokenRig } from './rig';
+import { settle, TEST_PIN, tokenRig } from './rig';
 
 const DIGEST_INFO_SHA256 = Buffer.from('3031300d060960864801650304020105000420', 'hex');
 const DIGEST_INFO_SHA1 = Buffer.from('3021300906052b0e03021a05000414', 'hex');
@@ -18,18 +18,6 @@ const MESSAGE = Buffer.from('mToken test document');
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-/** Runs a token operation to its end while the fake clock moves through the driver's waits. */
-async function settle<T>(p: Promise<T>): Promise<T> {
-  const outcome = p.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.advanceTimersByTimeAsync(20_000);
-  const r = await outcome;
-  if (!r.ok) throw r.error;
-  return r.value;
-}
 
 async function plugged(card: VirtualCard, vendorId = MTOKEN_VENDOR_ID) {
   const rig = tokenRig({ families: usbDriverFamilies });

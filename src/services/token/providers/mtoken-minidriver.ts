@@ -12,18 +12,17 @@ import { debugPrint } from '../../../platform/debug-print';
 import { thumbprint } from '../certificate-details';
 import { scanCommonName } from '../certificate-common-name';
 import { rsaModulusLength } from '../certificate-details';
-import {
-  CL_SERIAL,
-  certMap,
-  concat,
-  isCaCertificate,
-  latin1,
-  lengthByte,
-  looseHex,
-  pinStatusError,
-  printableRuns,
-  type MtokenProvider,
-} from './mtoken-provider';
+import type { TokenCertificate } from '../token-certificate';
+import { CL_SERIAL, certMap, concat, isCaCertificate, latin1, lengthByte, looseHex, pinStatusError, printableRuns, type TxResult } from './mtoken-common';
+
+/** What the minidriver mode needs of the driver that found it: its command exchange and the token state it fills. */
+export interface MtokenChannel {
+  _tx(label: string, cmd: Uint8Array): Promise<TxResult>;
+  _serial: string;
+  _label: string;
+  _certs: TokenCertificate[];
+  chosenCertificate(cn: string, tp: string): TokenCertificate | null;
+}
 
 const TAG = '[Nevira][CryptoID][FIPS]';
 const SELECT_PATH = Uint8Array.of(0x00, 0xa4, 0x08, 0x00, 0x06, 0x3f, 0x00, 0x20, 0x00, 0x40, 0x00);
@@ -60,7 +59,7 @@ function recordField(field: Uint8Array): string {
 }
 
 export class MtokenMinidriver {
-  constructor(private readonly p: MtokenProvider) {}
+  constructor(private readonly p: MtokenChannel) {}
 
   /** A file's DER content; null unless it starts with a two-byte-length SEQUENCE and comes whole. */
   async _fipsReadFile(name: string): Promise<Uint8Array | null> {
@@ -163,7 +162,7 @@ export class MtokenMinidriver {
     // Checked before the PIN is tried, so a refused input costs no try.
     const hash = minidriverHash(looseHex(hashHex));
     const der = typeof chosen?.['derBase64'] === 'string' ? base64.decode(chosen['derBase64']) : null;
-    const keyLength = der ? rsaModulusLength(der) : null;
+    const keyLength = der ? await rsaModulusLength(der) : null;
 
     await p._tx('f3_sign_sel_path', SELECT_PATH);
     await p._tx('f3_key_info_2', Uint8Array.of(0x80, 0x32, 0x00, 0x02, 0x00));
