@@ -396,3 +396,34 @@ export async function issueTestCrl(pki: AddressPki, ca: PkiCaName): Promise<Uint
   await crl.sign(privateKey, 'SHA-256');
   return new Uint8Array(crl.toSchema(true).toBER(false));
 }
+
+/**
+ * The certificate fields and proof of possession of a registration, as the phone sends them:
+ * the certificate's key signs the UTF-8 bytes of the time text (PKCS#1 v1.5, no digest).
+ */
+export interface RegistrationProof {
+  subject: string;
+  issuer: string;
+  serialNumber: string;
+  thumbprint: string;
+  certDerBase64: string;
+  testSignature: string;
+  testTimestamp: string;
+}
+
+export async function testRegistration(id: TestIdentity, testTimestamp = '2026-03-01T10:15:30.250'): Promise<RegistrationProof> {
+  const { loadRsaPrivateKey } = await import('./rsa-key');
+  const key = await loadRsaPrivateKey(id.keyPem);
+  const signature = key.signPkcs1(new TextEncoder().encode(testTimestamp));
+  const map = fullCertificateMap(id);
+  const text = (k: string) => String(map[k] ?? '');
+  return {
+    subject: text('subject'),
+    issuer: text('issuer'),
+    serialNumber: text('serialNumber'),
+    thumbprint: text('thumbprint'),
+    certDerBase64: text('derBase64'),
+    testSignature: Array.from(signature, (b) => b.toString(16).padStart(2, '0')).join(''),
+    testTimestamp,
+  };
+}

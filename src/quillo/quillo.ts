@@ -80,6 +80,7 @@ export class Quillo {
     return { fieldName: name, pdf: prepared, toBeSigned: base64.decode(data) };
   }
 
+  /** Writes the signature into `pdf` itself (callers hand over their own copy) and returns it. */
   static async embedRawrsa(
     pdf: Uint8Array,
     signature: Uint8Array,

@@ -129,9 +129,11 @@ describe('signature options the engine refuses', () => {
 describe('signature values the engine refuses', () => {
   const prepare = async (size = 20480) => okBytes(await engine.quillo_prepare(base, newField({ contents_size: size })));
 
-  it('a signature made with another key', async () => {
+  it('a signature made with another key, leaving the prepared document as it was', async () => {
     const p = await prepare();
+    const before = p.out1.slice();
     refused(await engine.quillo_embed_rawrsa(p.out1, softwareSign(p.out2!, testPki.ee4096.keyPem), id.der, chainJson, EMBED), /does not verify with the signer certificate/);
+    expect(Buffer.from(p.out1).equals(Buffer.from(before))).toBe(true);
   });
 
   it('a certificate that is not RSA', async () => {

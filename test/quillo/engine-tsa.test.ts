@@ -45,7 +45,7 @@ afterAll(async () => {
 function embed(tsaUrl: string) {
   const sig = softwareSign(prepared.tbs, pki.valid.keyPem);
   const chain = JSON.stringify([b64(pki.issuing.der), b64(pki.root.der)]);
-  return { sig, result: engine.quillo_embed_rawrsa(prepared.pdf, sig, pki.valid.der, chain, JSON.stringify({ hash_algo: 'sha256', pades: false, timestamp: true, tsa_url: tsaUrl })) };
+  return { sig, result: engine.quillo_embed_rawrsa(prepared.pdf.slice(), sig, pki.valid.der, chain, JSON.stringify({ hash_algo: 'sha256', pades: false, timestamp: true, tsa_url: tsaUrl })) };
 }
 
 /** The time-stamp token carried as the signer's unsigned attribute. */
@@ -63,6 +63,7 @@ describe('time-stamped embedding', () => {
     const { sig, result } = embed(service.url + TSA_PATH);
     const signed = okBytes(await result).out1;
     expect(signed.length).toBe(prepared.pdf.length);
+    expect(signed).not.toEqual(prepared.pdf);
     expect(Buffer.from(signed).toString('latin1')).toContain('060B2A864886F70D010910020E');
     expect(pdfsig(signed)).toContain('Signature is Valid.');
     const tsaCert = (await (await fetch(service.url + '/__test/tsa/certificate')).json()) as { certPem: string };

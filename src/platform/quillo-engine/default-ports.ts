@@ -40,6 +40,10 @@ export const nobleSha256: Sha256Port = {
     for (const p of parts) h.update(p);
     return h.digest();
   },
+  stream() {
+    const h = sha256.create();
+    return { update: (b) => void h.update(b), digest: () => h.digest() };
+  },
 };
 
 export function defaultSha256(): Sha256Port {

@@ -15,6 +15,7 @@ export interface QuilloEngine {
   quillo_free(ptr?: Uint8Array, len?: number): void;
   quillo_prepare(pdf: Uint8Array, optionsJson: string): Promise<EngineResult>;
   quillo_prepare_field_deferred(pdf: Uint8Array, optionsJson: string): Promise<EngineResult>;
+  /** Fills the prepared document's hole in place and returns that same array as out 1. */
   quillo_embed_rawrsa(
     pdf: Uint8Array,
     signature: Uint8Array,
@@ -63,6 +64,13 @@ export interface EngineHttpPort {
 export interface Sha256Port {
   readonly contiguousOnly?: boolean;
   digest(parts: readonly Uint8Array[]): Promise<Uint8Array>;
+  /** A streaming hash, where the platform has one: the engine then hashes while it copies. */
+  stream?(): Sha256Stream;
+}
+
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  digest(): Uint8Array | Promise<Uint8Array>;
 }
 
 export interface EnginePorts {

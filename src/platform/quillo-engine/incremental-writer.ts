@@ -57,7 +57,10 @@ export function scratchContext(file: PdfFile): PDFContext {
   return ctx;
 }
 
-export function writeIncrement(file: PdfFile, bodies: readonly RawBody[]): Increment {
+/** The input is copied in slices of this size, so that a hash fed from `onCopied` reads it from cache. */
+const COPY_SLICE = 1 << 20;
+
+export function writeIncrement(file: PdfFile, bodies: readonly RawBody[], onCopied?: (slice: Uint8Array) => void): Increment {
   const input = file.bytes;
   const pieces: Uint8Array[] = [];
   const lead = input.length > 0 && input[input.length - 1] !== 0x0a && input[input.length - 1] !== 0x0d ? ascii.encode('\n') : new Uint8Array(0);
@@ -135,7 +138,11 @@ export function writeIncrement(file: PdfFile, bodies: readonly RawBody[]): Incre
   let total = input.length;
   for (const p of pieces) total += p.length;
   const out = new Uint8Array(total);
-  out.set(input, 0);
+  for (let from = 0; from < input.length; from += COPY_SLICE) {
+    const slice = input.subarray(from, Math.min(input.length, from + COPY_SLICE));
+    out.set(slice, from);
+    onCopied?.(out.subarray(from, from + slice.length));
+  }
   let at = input.length;
   for (const p of pieces) {
     out.set(p, at);

@@ -10,4 +10,8 @@ export const nodeSha256: Sha256Port = {
     for (const p of parts) h.update(p);
     return new Uint8Array(h.digest());
   },
+  stream() {
+    const h = createHash('sha256');
+    return { update: (b) => void h.update(b), digest: () => new Uint8Array(h.digest()) };
+  },
 };

@@ -393,30 +393,94 @@ export class PdfFile {
     return c;
   }
 
+  private pagesRoot(): PDFObject | undefined {
+    return this.catalog().get(PDFName.of('Pages'));
+  }
+
+  private inherit(node: PDFDict, inherited: Inherited): Inherited {
+    return {
+      mediaBox: this.getArray(node, 'MediaBox') ?? inherited.mediaBox,
+      cropBox: this.getArray(node, 'CropBox') ?? inherited.cropBox,
+      rotate: num(this.get(node, 'Rotate')) ?? inherited.rotate,
+    };
+  }
+
+  private isLeaf(node: PDFDict): boolean {
+    return !this.getArray(node, 'Kids') || String(this.get(node, 'Type')) === '/Page';
+  }
+
+  /** The number of pages, from the page tree's /Count. */
+  pageCount(): number {
+    const root = asDict(this.resolve(this.pagesRoot()));
+    const count = num(this.get(root, 'Count'));
+    return count !== undefined && Number.isInteger(count) && count >= 0 ? count : this.pages().length;
+  }
+
+  /** One page (0-based), reading only the tree nodes on the way down to it. */
+  pageAt(index: number): PageInfo | undefined {
+    let node = this.pagesRoot();
+    let inh: Inherited = { rotate: 0 };
+    const seen = new Set<number>();
+    for (let depth = 0; depth < 64; depth++) {
+      if (!(node instanceof PDFRef) || seen.has(node.objectNumber)) return undefined;
+      seen.add(node.objectNumber);
+      const dict = asDict(this.lookup(node));
+      if (!dict) return undefined;
+      inh = this.inherit(dict, inh);
+      if (this.isLeaf(dict)) return index === 0 ? { ref: node, dict, ...inh } : undefined;
+      let next: PDFObject | undefined;
+      for (const kid of this.getArray(dict, 'Kids')!.asArray()) {
+        const kd = asDict(this.resolve(kid));
+        if (!kd) continue;
+        const n = this.isLeaf(kd) ? 1 : (num(this.get(kd, 'Count')) ?? 0);
+        if (index < n) {
+          next = kid;
+          break;
+        }
+        index -= n;
+      }
+      if (!next) return undefined;
+      node = next;
+    }
+    return undefined;
+  }
+
+  /** A page given by reference, with what it inherits from its /Parent chain. */
+  pageByRef(ref: PDFRef): PageInfo | undefined {
+    const dict = asDict(this.lookup(ref));
+    if (!dict || String(this.get(dict, 'Type')) !== '/Page') return undefined;
+    const chain: PDFDict[] = [dict];
+    const seen = new Set<number>([ref.objectNumber]);
+    let parent = dict.get(PDFName.of('Parent'));
+    while (parent instanceof PDFRef && !seen.has(parent.objectNumber) && chain.length < 64) {
+      seen.add(parent.objectNumber);
+      const pd = asDict(this.lookup(parent));
+      if (!pd) break;
+      chain.unshift(pd);
+      parent = pd.get(PDFName.of('Parent'));
+    }
+    let inh: Inherited = { rotate: 0 };
+    for (const d of chain) inh = this.inherit(d, inh);
+    return { ref, dict, ...inh };
+  }
+
   /** Every page, in order, by reference; inheritable attributes come along. */
   pages(): PageInfo[] {
     const out: PageInfo[] = [];
-    const root = this.catalog().get(PDFName.of('Pages'));
     const seen = new Set<number>();
     const walk = (ref: PDFObject | undefined, inherited: Inherited, depth: number) => {
       if (!(ref instanceof PDFRef) || seen.has(ref.objectNumber) || depth > 64) return;
       seen.add(ref.objectNumber);
       const node = asDict(this.lookup(ref));
       if (!node) return;
-      const inh: Inherited = {
-        mediaBox: this.getArray(node, 'MediaBox') ?? inherited.mediaBox,
-        cropBox: this.getArray(node, 'CropBox') ?? inherited.cropBox,
-        rotate: num(this.get(node, 'Rotate')) ?? inherited.rotate,
-      };
-      const kids = this.getArray(node, 'Kids');
-      const type = this.get(node, 'Type');
-      if (kids && String(type) !== '/Page') {
-        for (const k of kids.asArray()) walk(k, inh, depth + 1);
+      const inh = this.inherit(node, inherited);
+      if (!this.isLeaf(node)) {
+        for (const k of this.getArray(node, 'Kids')!.asArray()) walk(k, inh, depth + 1);
       } else {
         out.push({ ref, dict: node, ...inh });
       }
     };
-    walk(root, { rotate: 0 }, 0);
+    walk(this.pagesRoot(), { rotate: 0 }, 0);
     return out;
   }
 }

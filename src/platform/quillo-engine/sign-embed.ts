@@ -129,7 +129,9 @@ export async function embedSignature(
   const der = buildSignedData({ signedAttrs: attrs, signature, signer, certificates, timeStampToken: token?.schema });
   const room = placeholder.b - placeholder.a - 2;
   if (der.length * 2 > room) throw new PdfEngineError(`${OVERFLOW_TEXT} (${der.length} bytes, room for ${Math.floor(room / 2)})`);
-  const out = pdf.slice();
+  // Filled in place: the caller hands over its own copy of the prepared document (each engine
+  // task gets one), and one more copy of a large file would cost as much as hashing it.
+  const out = pdf;
   const hexDigits = '0123456789ABCDEF';
   let at = placeholder.a + 1;
   for (const byte of der) {

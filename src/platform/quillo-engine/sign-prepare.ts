@@ -95,14 +95,23 @@ async function finish(
 ): Promise<{ pdf: Uint8Array; toBeSigned: Uint8Array }> {
   const bodies = contextBodies(ctx).filter((x) => x.num !== sigRef.objectNumber);
   bodies.push({ num: sigRef.objectNumber, gen: 0, bytes: sig.bytes });
-  const { out, bodyOffsets } = writeIncrement(file, bodies);
+  // With a streaming hash, the input is hashed slice by slice as it is copied: one pass over it.
+  const stream = env.ports.sha256.stream?.();
+  const { out, bodyOffsets } = writeIncrement(file, bodies, stream ? (slice) => stream.update(slice) : undefined);
   const base = bodyOffsets.get(sigRef.objectNumber)!;
   const a = base + sig.holeAt;
   const b = a + sig.holeLength;
   const range = `[0 ${a} ${b} ${out.length - b}]`;
   if (range.length > BYTE_RANGE_PLACEHOLDER.length) throw new PdfEngineError('the document is too big for a signature byte range');
   out.set(ascii.encode(range.padEnd(BYTE_RANGE_PLACEHOLDER.length, ' ')), base + sig.byteRangeAt);
-  const digest = await digestRanges(env, out, a, b);
+  let digest: Uint8Array;
+  if (stream) {
+    stream.update(out.subarray(file.bytes.length, a));
+    stream.update(out.subarray(b));
+    digest = await stream.digest();
+  } else {
+    digest = await digestRanges(env, out, a, b);
+  }
   const attrs = signedAttributes(digest, signingMs);
   if (attrs.length * 2 > sig.holeLength - 2) throw new PdfEngineError(OVERFLOW_TEXT);
   out.set(ascii.encode(hex(attrs)), a + 1);
@@ -168,9 +177,20 @@ export async function prepareNewField(pdf: Uint8Array, o: Json, env: PrepareEnv)
 
   const file = PdfFile.open(pdf, env.maxPdfBytes);
   const catalog = file.catalog();
-  const pages = file.pages();
-  if (pages.length === 0) throw new PdfEngineError('the document has no pages');
-  const wanted = placements(o, pages.length);
+  const pageCount = file.pageCount();
+  if (pageCount === 0) throw new PdfEngineError('the document has no pages');
+  const wanted = placements(o, pageCount);
+  // Only the pages that get a widget are read.
+  const pages = new Map<number, PageInfo>();
+  const page = (index: number): PageInfo => {
+    let p = pages.get(index);
+    if (!p) {
+      p = file.pageAt(index);
+      if (!p) throw new PdfEngineError(`the document is damaged: page ${index + 1} cannot be found`);
+      pages.set(index, p);
+    }
+    return p;
+  };
   const fields = terminalFields(file);
   if (fields.some((f) => f.name === fieldName)) throw new PdfEngineError(`a field named "${fieldName}" already exists`);
   if (certify === 1 && alreadySigned(file, fields, catalog)) {
@@ -207,20 +227,19 @@ export async function prepareNewField(pdf: Uint8Array, o: Json, env: PrepareEnv)
     ctx.assign(ref, d);
   };
   if (wanted.length === 0) {
-    const page = pages[0]!;
-    widgetDict(page, [0, 0, 0, 0], emptyAppearance(ctx), 132, fieldRef);
+    widgetDict(page(0), [0, 0, 0, 0], emptyAppearance(ctx), 132, fieldRef);
     widgetsByPage.set(0, [fieldRef]);
   } else {
     for (const p of wanted) {
-      const page = pages[p.page - 1]!;
-      const frame = pageFrame(page);
+      const target = page(p.page - 1);
+      const frame = pageFrame(target);
       const shown = normalise(p.rect);
       const userRect = shownToUser(frame, shown);
       const w = shown[2] - shown[0];
       const h = shown[3] - shown[1];
       const ap = await buildAppearance(ctx, fonts, style, w, h, uprightMatrix(frame));
       const ref = single ? fieldRef : ctx.nextRef();
-      widgetDict(page, userRect, ap, 4, ref);
+      widgetDict(target, userRect, ap, 4, ref);
       widgetRefs.push(ref);
       const list = widgetsByPage.get(p.page - 1) ?? [];
       list.push(ref);
@@ -229,7 +248,7 @@ export async function prepareNewField(pdf: Uint8Array, o: Json, env: PrepareEnv)
   }
   if (!single) ctx.assign(fieldRef, ctx.obj({ FT: 'Sig', T: pdfText(fieldName), V: sigRef, Kids: widgetRefs }));
   await fonts.embed();
-  for (const [index, refs] of widgetsByPage) appendAnnots(file, ctx, pages[index]!, refs);
+  for (const [index, refs] of widgetsByPage) appendAnnots(file, ctx, page(index), refs);
 
   let catalogChanged = writeForm(file, ctx, catalog, (form) => {
     const fieldsArr = PDFArray.withContext(file.ctx);
@@ -271,14 +290,21 @@ export async function prepareExistingField(pdf: Uint8Array, o: Json, env: Prepar
   const ctx = scratchContext(file);
   const fonts = new FontSet(ctx, env.log);
   const sigRef = ctx.nextRef();
-  const pages = file.pages();
+  let allPages: PageInfo[] | null = null;
+  const pageOf = (w: { dict: PDFDict; ref: PDFRef | null }): PageInfo | undefined => {
+    const p = w.dict.get(PDFName.of('P'));
+    const direct = p instanceof PDFRef ? file.pageByRef(p) : undefined;
+    if (direct) return direct;
+    allPages ??= file.pages();
+    return pageOfWidget(file, allPages, w.dict, w.ref);
+  };
   field.dict.set(PDFName.of('V'), sigRef);
   ctx.assign(field.ref, field.dict);
   for (const wdg of field.widgets) {
     const rectArr = file.getArray(wdg.dict, 'Rect');
     const rect = normalise(rectArr ? rectArr.asArray().map((x) => num(file.resolve(x)) ?? 0) : [0, 0, 0, 0]);
-    const page = pageOfWidget(file, pages, wdg.dict, wdg.ref);
-    const frame = page ? pageFrame(page) : null;
+    const widgetPage = pageOf(wdg);
+    const frame = widgetPage ? pageFrame(widgetPage) : null;
     const shown = frame ? userToShown(frame, rect) : rect;
     const w = shown[2] - shown[0];
     const h = shown[3] - shown[1];
