@@ -103,26 +103,40 @@ class TextFace {
 
 /** Wraps a text into lines no wider than `width` (words first, then characters). */
 function wrap(face: TextFace, text: string, size: number, width: number): string[] {
+  if (face.width(text, size) <= width && !/[\r\n]/.test(text)) return [text];
   const lines: string[] = [];
   for (const para of text.split(/\r?\n|\r/)) {
     let line = '';
+    let lineW = 0;
     for (const word of para.split(/(\s+)/)) {
       if (word === '') continue;
-      const candidate = line + word;
-      if (face.width(candidate, size) <= width) {
-        line = candidate;
+      const w = face.width(word, size);
+      if (lineW + w <= width) {
+        line += word;
+        lineW += w;
         continue;
       }
       if (line.trim() !== '') lines.push(line.trimEnd());
       line = '';
+      lineW = 0;
       let piece = word.trimStart();
-      while (piece !== '' && face.width(piece, size) > width) {
-        let cut = 1;
-        while (cut < piece.length && face.width(piece.slice(0, cut + 1), size) <= width) cut++;
+      let pieceW = face.width(piece, size);
+      while (piece !== '' && pieceW > width) {
+        // Characters up to the width, at least one.
+        let cut = 0;
+        let cw = 0;
+        while (cut < piece.length) {
+          const c = face.width(piece.charAt(cut), size);
+          if (cut > 0 && cw + c > width) break;
+          cw += c;
+          cut++;
+        }
         lines.push(piece.slice(0, cut));
         piece = piece.slice(cut);
+        pieceW -= cw;
       }
       line = piece;
+      lineW = Math.max(0, pieceW);
     }
     lines.push(line.trimEnd());
   }

@@ -113,9 +113,10 @@ export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: stri
     });
   }
 
-  const out = new Uint8Array(await wb.xlsx.writeBuffer());
-  if (n === 0) return out;
-  return addPieChart(out, hasLogo, OUTCOMES.map((o) => [o.label, tally[o.key]] as const));
+  if (n === 0) return new Uint8Array(await wb.xlsx.writeBuffer());
+  // The package is opened again for the chart part, so exceljs stores it and fflate compresses once.
+  const stored = new Uint8Array(await wb.xlsx.writeBuffer({ zip: { compression: 'STORE' } } as unknown as Partial<ExcelJS.XlsxWriteOptions>));
+  return addPieChart(stored, hasLogo, OUTCOMES.map((o) => [o.label, tally[o.key]] as const));
 }
 
 const REL_DRAWING = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing';
@@ -224,7 +225,7 @@ export function addPieChart(xlsx: Uint8Array, hasLogo: boolean, points: Readonly
     if (!new RegExp(`xmlns:${p}=`).test(withNs)) withNs = withNs.replace('<xdr:wsDr', `<xdr:wsDr xmlns:${p}="${ns}"`);
   }
   files[drawingPath] = strToU8(withNs.replace('</xdr:wsDr>', `${chartAnchor(chartRel)}</xdr:wsDr>`));
-  return zipSync(files as Zippable, { level: 6 });
+  return zipSync(files as Zippable, { level: 1 });
 }
 
 function addContentType(files: Record<string, Uint8Array>, partName: string, type: string): void {
