@@ -11,5 +11,6 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The product build; the stand-in build (vite.standin.config.ts) goes to dist/.
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096, outDir: 'dist-web' },
+  // The manifest maps each chunk to its sources: the size bench and the cold-start test read it.
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096, outDir: 'dist-web', manifest: true },
 });

@@ -4,16 +4,18 @@
 // `standIns`; add new ones there.
 
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
+import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
+import { channelRegistry } from '../../src/platform/channels/method-channel';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
-import { MemoryFolders } from '../../src/platform/files/dir';
 import { getIt } from '../../src/platform/get-it';
 import { installPorts, ports, type Ports } from '../../src/platform/ports';
-import { LocalStoragePrefsBackend, Preferences } from '../../src/platform/prefs/preferences';
+import { IndexedDbPrefsBackend } from '../../src/platform/prefs/indexed-db-prefs-backend';
+import { Preferences } from '../../src/platform/prefs/preferences';
 import { ServicePushMessaging } from '../../src/platform/push/service-push-messaging';
 import { WebCryptoSecureKv } from '../../src/platform/secure-kv/webcrypto-secure-kv';
 import { main } from '../../src/main';
@@ -41,11 +43,12 @@ const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
 const androidHalf = new AndroidTokenHalf();
+const notifications = new NotificationsChannelStandIn();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
-  { name: 'storage', ports: { prefsBackend: new LocalStoragePrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: new MemoryFolders(), sqlite: workerSqlite } },
-  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
+  { name: 'storage', ports: { prefsBackend: new IndexedDbPrefsBackend(), secureKv: new WebCryptoSecureKv(), folders: browserFolders(), sqlite: workerSqlite } },
+  { name: 'network', ports: { fetch: (input, init) => fetch(input, init), webSocket: (url) => new WebSocket(url), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
@@ -62,6 +65,8 @@ const standIns: StandIn[] = [
     },
     handle: androidHalf,
   },
+  // The Android half's notifications: records the app's calls, holds tapped items, taps.
+  { name: 'notifications', install: () => void notifications.install(channelRegistry), handle: notifications },
   // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
   { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
   // Logs out as the settings page does: the event, then the sign-in screen.

@@ -184,6 +184,14 @@ export class Accounts {
     if (header === undefined) return null;
     const token = bearerToken(request);
     if (!token) throw fail(401, 'Unauthorized');
+    return this.resolveToken(token);
+  }
+
+  /**
+   * The user of a session token, wherever it came from (a bearer header, a WebSocket frame):
+   * throws 401 for an unknown, revoked or expired session and 403 for a suspended account.
+   */
+  resolveToken(token: string): AuthedUser {
     const row = this.db
       .prepare(`SELECT s.user_id, s.device_id, s.expires_at, s.revoked, s.token_hash, u.suspended, u.suspended_message
                 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`)

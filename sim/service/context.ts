@@ -22,6 +22,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Lifetime of session tokens, in seconds. */
   tokenTtlSeconds?: number;
+  /** How long a host's signing request waits for the phone's answer, in seconds (default 300). */
+  relayRequestTtlSeconds?: number;
   logger?: boolean;
   /** What the version check answers (the defaults let every version run). */
   appVersion?: Partial<AppVersionPolicy>;

@@ -16,9 +16,10 @@ import utcKey from './fixtures/utc-1975.key.pem?raw';
 import serialZeroCrt from './fixtures/serial-zero.crt.pem?raw';
 import serialNegativeCrt from './fixtures/serial-negative.crt.pem?raw';
 import noCnCrt from './fixtures/no-cn.crt.pem?raw';
+import * as pkijs from 'pkijs';
 import {
   base64ToPem,
-  certificateDetails,
+  certificateDetailsWith,
   derToBase64,
   pemToDer,
   thumbprint,
@@ -36,7 +37,7 @@ export interface TestIdentity {
 
 function identity(name: string, certPem: string, keyPem: string): TestIdentity {
   const der = pemToDer(certPem);
-  return { name, certPem, keyPem, der, commonName: certificateDetails(der).subjectCn };
+  return { name, certPem, keyPem, der, commonName: certificateDetailsWith(pkijs, der).subjectCn };
 }
 
 export const testPki = {
@@ -53,7 +54,7 @@ export const testPki = {
 
 /** A complete certificate map, as a native token library that reads everything would give it. */
 export function fullCertificateMap(id: TestIdentity): TokenCertificate {
-  const d = certificateDetails(id.der);
+  const d = certificateDetailsWith(pkijs, id.der);
   return {
     subject: `CN=${d.subjectCn}`,
     issuer: d.issuerCn ? `CN=${d.issuerCn}` : '',
@@ -75,7 +76,6 @@ export function fullCertificateMap(id: TestIdentity): TokenCertificate {
 // so one address always gives the same bytes.
 
 import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
 import pkiRootKey from './fixtures/pki-root.key.pem?raw';
 import pkiIssuingKey from './fixtures/pki-issuing.key.pem?raw';
 import pkiOcspKey from './fixtures/pki-ocsp.key.pem?raw';

@@ -15,6 +15,8 @@ export interface AndroidDeviceInfo {
 
 export interface DeviceInfo {
   androidInfo(): Promise<AndroidDeviceInfo>;
+  /** The device's local host name as the platform reports it. */
+  hostName(): Promise<string>;
 }
 
 export interface PackageInfo {
@@ -22,7 +24,11 @@ export interface PackageInfo {
 }
 
 export class FixedDeviceInfo implements DeviceInfo {
-  constructor(public info: AndroidDeviceInfo = FixedDeviceInfo.sample, public failure: Error | null = null) {}
+  constructor(
+    public info: AndroidDeviceInfo = FixedDeviceInfo.sample,
+    public failure: Error | null = null,
+    public localHostName = 'localhost',
+  ) {}
   static readonly sample: AndroidDeviceInfo = {
     id: 'UP1A.231005.007',
     fingerprint: 'nevira/phone/phone:14/UP1A.231005.007/1:user/release-keys',
@@ -37,6 +43,10 @@ export class FixedDeviceInfo implements DeviceInfo {
   async androidInfo(): Promise<AndroidDeviceInfo> {
     if (this.failure) throw this.failure;
     return { ...this.info };
+  }
+  async hostName(): Promise<string> {
+    if (this.failure) throw this.failure;
+    return this.localHostName;
   }
 }
 
@@ -58,6 +68,10 @@ export class BrowserDeviceInfo implements DeviceInfo {
       versionRelease: android?.[1] ?? '0',
       sdkInt: 0,
     };
+  }
+  /** A web view has no host name of its own to report. */
+  async hostName(): Promise<string> {
+    return 'localhost';
   }
 }
 

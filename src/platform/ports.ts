@@ -24,11 +24,37 @@ import type { FetchLike } from './http/http-client';
 import { noSqlite, type SqliteOpener } from './sqlite/sqlite-driver';
 import { Emitter } from './state/notifier';
 
+// Handlers are declared as methods so that the browser's and the "ws" package's sockets,
+// whose events carry more than these members, both fit.
+type SocketHandler<E> = { handle(event: E): void }['handle'];
+
+/** The part of the browser's WebSocket the app uses (the "ws" package's sockets offer it too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ data: unknown }> | null;
+  onclose: SocketHandler<{ code?: number; reason?: unknown }> | null;
+  onerror: SocketHandler<unknown> | null;
+}
+
+/** Opens a WebSocket to the URL (the browser's own, or the "ws" package's in Node). */
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The runtime's own WebSocket; Node 20 has none, so tests install the "ws" package's. */
+export const globalWebSocket: WebSocketFactory = (url) => {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Ctor) throw new Error('this runtime has no WebSocket');
+  return new Ctor(url);
+};
+
 export interface Ports {
   clock: Clock;
   prefsBackend: PrefsBackend;
   secureKv: SecureKv;
   fetch: FetchLike;
+  webSocket: WebSocketFactory;
   push: PushMessaging;
   deviceInfo: DeviceInfo;
   packageInfo: PackageInfo;
@@ -56,6 +82,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     prefsBackend: new MemoryPrefsBackend(),
     secureKv: new MemorySecureKv(),
     fetch: (input, init) => globalThis.fetch(input, init),
+    webSocket: globalWebSocket,
     push: new MemoryPushMessaging(),
     deviceInfo: new FixedDeviceInfo(),
     packageInfo: buildPackageInfo,

@@ -258,8 +258,10 @@ describe('first day on the dashboard', () => {
     await page.getByTestId('guide-action-6').click();
     await page.getByTestId('security-settings').waitFor();
     expect(await page.getByTestId('day0-guide').count()).toBe(0);
-    await page.getByTestId('switch-app-lock').check({ force: true });
+    // The switch turns on once the choice is stored, which takes a moment: click, then wait for it.
+    await page.getByTestId('switch-app-lock').click({ force: true });
     await expect.poll(() => page.evaluate(() => (window as unknown as NvWindow).__nevira.prefs()?.get('app_lock_enabled'))).toBe(true);
+    await expect.poll(() => page.getByTestId('switch-app-lock').isChecked()).toBe(true);
     await settledShot(h, 'security-settings');
     await page.getByTestId('settings-back').click();
     await expect.poll(() => page.getByTestId('security-settings').count()).toBe(0);

@@ -22,24 +22,35 @@ export interface TestService extends StandInService {
   control(path: string, body?: unknown): Promise<Record<string, unknown>>;
   /** An account with a live session, made through "/__test/users". */
   createUser(fields?: { email?: string; name?: string; password?: string; phone?: string; deviceId?: string }): Promise<TestUser>;
+  /** Stops the service and starts it again on the same SQLite file and port (this object then
+   *  speaks for the new one). */
+  restart(): Promise<void>;
 }
 
 let serial = 0;
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'nevira-service-'));
-  const service = await startService({ dbFile: join(dir, 'service.db'), testMode: true, ...options });
+  const serviceOptions: ServiceOptions = { dbFile: join(dir, 'service.db'), testMode: true, ...options };
+  let service = await startService(serviceOptions);
   const control = async (path: string, body: unknown = {}): Promise<Record<string, unknown>> => {
-    const res = await fetch(service.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+    const post = () =>
+      fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // After a restart, fetch's pool may still hold a kept-alive socket to the old process: a
+    // control that meets that reset is sent once more, on a fresh connection.
+    const res = await post().catch((e: unknown) => {
+      if (e instanceof TypeError && /ECONNRESET|socket/i.test(String((e as { cause?: unknown }).cause))) return post();
+      throw e;
     });
     const json = (await res.json()) as Record<string, unknown>;
     if (!res.ok) throw new Error(`${path}: status ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
-  return {
+  const test: TestService = {
     ...service,
     dir,
     fault: (f) => service.ctx.faults.add(f),
@@ -49,9 +60,16 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       const answer = await control('/__test/users', { email: `user${serial}@example.test`, name: `User ${serial}`, ...fields });
       return answer.data as TestUser;
     },
-    async close() {
+    async restart() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      service = await startService({ ...serviceOptions, port: service.port });
+      Object.assign(test, service, { close: closeAll });
     },
+    close: closeAll,
   };
+  async function closeAll(): Promise<void> {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return test;
 }

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, type Fault, type ServiceContext } from '../context';
 import type { RouteModule } from './index';
+import { ACCOUNT_SUSPENDED_EVENT, type SuspensionNotice } from './relay';
 
 const faultSchema = {
   type: 'object',
@@ -51,6 +52,8 @@ const suspendBody = {
     userId: { type: 'integer', minimum: 1 },
     suspended: { type: 'boolean', default: true },
     message: { type: 'string', maxLength: 1000 },
+    /** How the account's open WebSockets hear of it (see the relay). */
+    notify: { enum: ['message', 'error', 'close', 'none'], default: 'message' },
   },
 } as const;
 
@@ -94,9 +97,13 @@ export const testControls: RouteModule = {
     });
 
     app.post('/__test/suspend', { schema: { body: suspendBody } }, async (request) => {
-      const body = request.body as { userId: number; suspended: boolean; message?: string };
+      const body = request.body as { userId: number; suspended: boolean; message?: string; notify: SuspensionNotice['notify'] };
       if (!ctx.accounts.user(body.userId)) throw fail(404, 'User not found');
       ctx.accounts.setSuspended(body.userId, body.suspended, body.message ?? null);
+      if (body.suspended) {
+        const detail: SuspensionNotice = { userId: body.userId, message: body.message ?? null, notify: body.notify };
+        ctx.bus.dispatchEvent(new CustomEvent(ACCOUNT_SUSPENDED_EVENT, { detail }));
+      }
       return { ok: true };
     });
   },

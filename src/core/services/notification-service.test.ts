@@ -219,3 +219,28 @@ describe('NotificationService foreground dispatch by type', () => {
     expect(printed).toEqual([]);
   });
 });
+
+describe('NotificationService.init', () => {
+  it.each([
+    ['requestPermission', 'permission'],
+    ['setForegroundPresentation', 'presentation'],
+    ['getInitialMessage', 'initial message'],
+  ] as const)('is not done when %s fails: the next call tries again and foreground pushes arrive once', async (step, what) => {
+    const push = new MemoryPushMessaging();
+    const storage = new SecureStorage(new MemorySecureKv());
+    const notifications = new NotificationService(push, storage, new ApiClient('', storage));
+    const real = push[step].bind(push) as () => Promise<unknown>;
+    let failures = 1;
+    (push as unknown as Record<string, () => Promise<unknown>>)[step] = (...args: unknown[]) =>
+      failures-- > 0 ? Promise.reject(new Error(`no ${what} yet`)) : (real as (...a: unknown[]) => Promise<unknown>)(...args);
+
+    await expect(notifications.init()).rejects.toThrow(`no ${what} yet`);
+    // Two callers at once share the second attempt.
+    await Promise.all([notifications.init(), notifications.init()]);
+    expect(push.presentation).toEqual({ alert: true, badge: true, sound: true });
+    push.deliverForeground({ messageId: 'm-1', data: { type: 'cert_link_request' } });
+    expect(printed.filter((l) => l.startsWith('[FCM] Foreground:'))).toEqual(['[FCM] Foreground: type=cert_link_request']);
+    await notifications.init();
+    expect(failures).toBe(-1);
+  });
+});

@@ -35,6 +35,9 @@ export class NotificationService {
    */
   onSignJobOffer: ((data: PushData) => void) | null = null;
   private initialized = false;
+  private initializing: Promise<void> | null = null;
+  /** Foreground and opened messages are subscribed to once, whatever the attempts. */
+  private subscribed = false;
   private renewals: Unsubscribe | null = null;
   /** Counts logouts, so a registration that a logout overtook does not follow renewals. */
   private logouts = 0;
@@ -45,14 +48,36 @@ export class NotificationService {
     private readonly api: ApiClient,
   ) {}
 
-  async init(): Promise<void> {
-    if (this.initialized) return;
-    this.initialized = true;
+  /**
+   * Asks for permission, sets how foreground pushes are shown, subscribes to foreground and
+   * opened messages and handles the message the app was opened with. It counts as done only
+   * when every step succeeded: after a failure (the push platform not ready, say) the next call
+   * tries again, without subscribing twice. Concurrent calls share one attempt.
+   */
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this.runInit().then(
+      () => {
+        this.initialized = true;
+        this.initializing = null;
+      },
+      (error: unknown) => {
+        this.initializing = null;
+        throw error;
+      },
+    );
+    return this.initializing;
+  }
+
+  private async runInit(): Promise<void> {
     this.messaging.onBackgroundMessage(firebaseBackgroundHandler);
     await this.messaging.requestPermission();
     await this.messaging.setForegroundPresentation({ alert: true, badge: true, sound: true });
-    this.messaging.onMessage((m) => this.handleForeground(m));
-    this.messaging.onMessageOpenedApp((m) => this.handleNotificationTap(m));
+    if (!this.subscribed) {
+      this.subscribed = true;
+      this.messaging.onMessage((m) => this.handleForeground(m));
+      this.messaging.onMessageOpenedApp((m) => this.handleNotificationTap(m));
+    }
     const initial = await this.messaging.getInitialMessage();
     if (initial) this.handleNotificationTap(initial);
   }

@@ -1,90 +1,179 @@
-// The dashboard tab. Until its console is built it shows the setup card and raises the two
-// first-day prompts after its first frame: the first-day guide (once per user) and the
-// getting-started checklist.
+// The dashboard tab: the console of remote signing. The React page only draws; its state and
+// every handler live in `DashboardPageState`, which the page creates on mounting, opens once,
+// and closes when the page goes. The page gives it what only a screen has: dialogs, the snack
+// bar and the moment after the first frame.
 
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { ApiClient } from '../../core/network/api-client';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppRouter, useNavigator, useRoute, type NavigatorHandle } from '../../core/router/app-router';
 import { PlaceholderPage } from '../../core/router/placeholder-page';
-import { useNavigator, useRoute } from '../../core/router/app-router';
+import { ApiClient } from '../../core/network/api-client';
+import { AvatarService } from '../../core/services/avatar-service';
+import { NotificationService } from '../../core/services/notification-service';
+import { TokenSession } from '../../core/services/token-session';
+import { maybeOfferUpdate } from '../../core/services/update-prompt';
+import { SecureStorage } from '../../core/storage/secure-storage';
+import { useBrightness } from '../../core/theme/theme-scope';
 import { getIt } from '../../platform/get-it';
+import { ports } from '../../platform/ports';
 import { Preferences } from '../../platform/prefs/preferences';
+import { useListenable } from '../../platform/state/hooks';
+import { ChangeNotifier } from '../../platform/state/notifier';
+import { AppConfig } from '../../services/app-config';
+import { LocalSignLog } from '../../services/signing/local-sign-log';
+import { MobileWsClient } from '../../services/ws-client';
+import { useDialogHost, type DialogHost } from '../../shared/widgets/dialog-host';
+import { showInfo, useSnackHost, type SnackHost } from '../../shared/widgets/snack-bars';
+import { useAuthBloc } from '../auth/bloc/auth-bloc-scope';
+import type { AuthBloc } from '../auth/bloc/auth-bloc';
+import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { Day0GuidePage } from '../onboarding/day0-guide-page';
 import type { Day0State } from '../onboarding/getting-started-sheet';
-import { onboardingTokenSession } from '../onboarding/onboarding-prefs';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
-import { SetupStatus } from './setup-status';
-
-const GUIDE_RETRY_MS = 1500;
+import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
+import { dashboardViews } from './dashboard-views';
+import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
+import { SetupCard } from './setup-card';
+import './dashboard.css';
 
 export function DashboardPage(): ReactNode {
-  // The shell is also drawn without the app's services (its own tests); the prompts need them.
+  // The shell is also drawn without the app's services (its own tests); the console needs them.
   if (!getIt.isRegistered(Preferences)) return <PlaceholderPage name="DashboardPage" />;
-  return <DashboardWithSetup prefs={getIt.get(Preferences)} />;
+  return <DashboardConsole />;
 }
 
-function DashboardWithSetup({ prefs }: { prefs: Preferences }): ReactNode {
+class NoTokenSession extends ChangeNotifier implements DashboardTokenSession {
+  readonly isConnected = false;
+  readonly tokenName = '';
+  readonly certificates = [];
+  startPolling(): void {}
+}
+
+function lookup<T>(token: abstract new (...args: never[]) => T): T | null {
+  try {
+    return getIt.isRegistered(token) ? getIt.get(token) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The state's surroundings in the running app. */
+export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | null, dialogs: () => DialogHost | null, stillShown: () => boolean): DashboardDeps {
+  const prefs = getIt.get(Preferences);
+  const tokenSession: DashboardTokenSession = lookup(TokenSession) ?? new NoTokenSession();
+  const storage = lookup(SecureStorage);
+  const userId = (): string => (auth.state instanceof AuthAuthenticated ? String(auth.state.user.id) : '');
+  const day0Facts = (): Day0State => ({
+    signedIn: userId() !== '',
+    note: '',
+    tokenConnected: tokenSession.isConnected,
+    certsOnToken: tokenSession.certificates.length,
+    registeredCount: 0,
+    approvedCount: 0,
+    signLogCount: 0,
+  });
+  return {
+    prefs,
+    auth,
+    tokenSession,
+    getToken: async () => (storage ? storage.getToken() : null),
+    serverUrl: () => AppConfig.serverUrl,
+    wsUrl: () => AppConfig.wsUrl,
+    createWsClient: (url, uid, token) => new MobileWsClient(url, uid, token),
+    lifecycle: ports.lifecycle,
+    fetch: (input, init) => ports.fetch(input, init),
+    navigate: (path) => AppRouter.router.go(path),
+    docsDir: async () => (await ports.folders.documents()).dir(DOCS_FOLDER),
+    notificationService: lookup(NotificationService),
+    localSignLogRevision: LocalSignLog.instance.revision,
+    getAvatarChoice: () => AvatarService.getChoice(),
+    prompts: {
+      offerUpdate: () => maybeOfferUpdate(dialogs()),
+      day0: async () => {
+        const api = lookup(ApiClient);
+        if (api) await maybeShowDay0(api, userId(), day0Facts, stillShown);
+      },
+      day0Guide: () => maybeShowDay0Guide(prefs, tokenSession, stillShown, (autoShown) => Day0GuidePage.open(navigator, autoShown)),
+    },
+  };
+}
+
+function DashboardConsole(): ReactNode {
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
-  const shown = useRef(true);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const token = onboardingTokenSession();
-
-  useEffect(() => token.subscribe(rebuild), [token]);
+  const auth = useAuthBloc();
+  const dialogs = useDialogHost();
+  const snack = useSnackHost();
+  const brightness = useBrightness();
+  // What the state reaches of the screen, current at each render.
+  const screen = useRef<{ dialogs: DialogHost | null; snack: SnackHost | null; shown: boolean }>({ dialogs, snack, shown: false });
+  screen.current.dialogs = dialogs;
+  screen.current.snack = snack;
+  const [page] = useState(() => new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown)));
+  useListenable(page);
+  useListenable(page.deps.tokenSession as unknown as ChangeNotifier);
 
   useEffect(() => {
-    shown.current = true;
-    const gone = new AbortController();
-    const uid = SetupStatus.userId(prefs);
-    const userId = uid >= 1 ? String(uid) : '';
-    const stillShown = () => shown.current;
-    const openGuide = (autoShown: boolean) => Day0GuidePage.open(navigator, autoShown);
-    const getter = (): Day0State => ({
-      signedIn: userId !== '',
-      note: '',
-      tokenConnected: token.isConnected,
-      certsOnToken: token.certificates.length,
-      registeredCount: 0,
-      approvedCount: 0,
-      signLogCount: 0,
-    });
-    const first = requestAnimationFrame(() => {
-      void maybeShowDay0Guide(prefs, token, stillShown, openGuide);
-      if (getIt.isRegistered(ApiClient)) void maybeShowDay0(getIt.get(ApiClient), userId, getter, stillShown, { signal: gone.signal });
-    });
-    const again = setTimeout(() => void maybeShowDay0Guide(prefs, token, stillShown, openGuide), GUIDE_RETRY_MS);
-    return () => {
-      shown.current = false;
-      gone.abort();
-      cancelAnimationFrame(first);
-      clearTimeout(again);
+    const ui = screen.current;
+    page.ui = {
+      toast: (text) => showInfo(ui.snack, text),
+      showSuspended: async (message) => {
+        await ui.dialogs?.show<void>((close) => <SuspendedDialog message={message} close={() => close()} />, { dismissible: false });
+      },
+      tokenMissingNotice: async (text) => {
+        await ui.dialogs?.show<void>((close) => <TokenMissingNotice text={text} close={() => close()} />);
+      },
+      afterFirstFrame: (action) => requestAnimationFrame(() => action()),
     };
-    // Raised once per opening of the dashboard.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    ui.shown = true;
+    page.open();
+    return () => {
+      ui.shown = false;
+      page.dispose();
+    };
+  }, [page]);
 
-  const status = SetupStatus.read(prefs, token);
+  page._isDark = brightness === 'dark';
+  const user = auth.state instanceof AuthAuthenticated ? auth.state.user : null;
+  const userName = user?.name.trim() || 'User';
+  const views = dashboardViews;
+  const request = page._currentRequest;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {status.done < status.total && (
-        <button
-          type="button"
-          data-testid="setup-card"
-          disabled={!isCurrent}
-          onClick={() => void Day0GuidePage.open(navigator, false)}
-          style={{ margin: '12px 16px 0', padding: 14, borderRadius: 16, border: '1px solid #5179EE', background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer', textAlign: 'left' }}
-        >
-          <span style={{ flex: 1 }}>
-            <span style={{ display: 'block', fontWeight: 700 }}>Finish setup</span>
-            <span style={{ display: 'block', height: 4, borderRadius: 2, background: 'rgba(81,121,238,0.2)', marginTop: 8 }}>
-              <span style={{ display: 'block', height: '100%', width: `${(status.done / status.total) * 100}%`, background: '#5179EE', borderRadius: 2 }} />
-            </span>
-          </span>
-          <span style={{ color: '#5179EE', fontWeight: 700 }}>
-            {status.done}/{status.total}
-          </span>
+    <div className="nv-dash" data-testid="dashboard" data-dark={page._isDark}>
+      <Glows isDark={page._isDark} />
+      <div className="nv-dash-list">
+        <views.Header page={page} userName={userName} />
+        <SetupCard prefs={page.deps.prefs} token={page.deps.tokenSession} navigator={navigator} enabled={isCurrent} />
+        <views.TokenCard page={page} userName={userName} />
+        {request ? <RequestCard page={page} request={request} /> : <views.IdleCard page={page} userName={userName} />}
+        <QueuedRequests page={page} />
+        <views.RecentActivity page={page} userName={userName} />
+        <div className="nv-dash-bottom" />
+      </div>
+    </div>
+  );
+}
+
+function SuspendedDialog({ message, close }: { message: string; close: () => void }): ReactNode {
+  return (
+    <div data-testid="suspended-dialog">
+      <h2>Account suspended</h2>
+      <p>{message}</p>
+      <div className="nv-dialog-actions">
+        <button type="button" className="nv-text-button" onClick={close}>
+          OK
         </button>
-      )}
-      <PlaceholderPage name="DashboardPage" />
+      </div>
+    </div>
+  );
+}
+
+function Glows({ isDark }: { isDark: boolean }): ReactNode {
+  const a = isDark ? 0.16 : 0.1;
+  return (
+    <div className="nv-dash-glows" aria-hidden="true">
+      <span className="nv-dash-glow" style={{ width: 260, height: 260, top: -80, left: -90, background: `rgba(81,121,238,${a})` }} />
+      <span className="nv-dash-glow" style={{ width: 220, height: 220, top: 240, right: -100, background: `rgba(22,185,129,${a * 0.8})` }} />
+      <span className="nv-dash-glow" style={{ width: 240, height: 240, bottom: -60, left: 40, background: `rgba(234,179,8,${a * 0.6})` }} />
     </div>
   );
 }

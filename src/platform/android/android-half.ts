@@ -1,11 +1,13 @@
 // The TypeScript Android half of the token layer, as one object: the USB CCID reader channel,
-// the USB attach/detach events, the Precision token's native library and the foreground-service
-// channel. Tests and the stand-in entry create one, install it into the channel registry and
-// plug virtual readers or a Precision device into it.
+// the USB attach/detach events, the Precision token's native library, the foreground-service
+// channel and the save-file channel. Tests and the stand-in entry create one, install it into
+// the channel registry and plug virtual readers or a Precision device into it.
 
 import { channelRegistry, type ChannelRegistry } from '../channels/method-channel';
+import type { Folders } from '../files/dir';
 import type { CcidReader } from './ccid-reader';
 import { PrecisionTokenStandIn, type PrecisionDevice } from './precision-token-channel';
+import { SaveFileChannelStandIn } from './save-file-channel';
 import { ServiceChannelStandIn } from './service-channel';
 import { UsbCcidStandIn } from './usb-ccid-channel';
 import { UsbEventsStandIn } from './usb-events';
@@ -13,6 +15,8 @@ import { UsbEventsStandIn } from './usb-events';
 export interface AndroidHalfOptions {
   apduTimeoutMs?: number;
   precisionTimeoutMs?: number;
+  /** Where the save-file channel's Downloads copies go (the installed ports' folders unless set). */
+  folders?: () => Folders;
 }
 
 export class AndroidTokenHalf {
@@ -20,6 +24,7 @@ export class AndroidTokenHalf {
   readonly ccid: UsbCcidStandIn;
   readonly precision: PrecisionTokenStandIn;
   readonly service = new ServiceChannelStandIn();
+  readonly saveFile: SaveFileChannelStandIn;
 
   constructor(
     readonly registry: ChannelRegistry = channelRegistry,
@@ -28,12 +33,14 @@ export class AndroidTokenHalf {
     this.events = new UsbEventsStandIn(registry);
     this.ccid = new UsbCcidStandIn(this.events, options.apduTimeoutMs);
     this.precision = new PrecisionTokenStandIn(options.precisionTimeoutMs);
+    this.saveFile = new SaveFileChannelStandIn(options.folders);
   }
 
   install(): this {
     this.ccid.install(this.registry);
     this.precision.install(this.registry);
     this.service.install(this.registry);
+    this.saveFile.install(this.registry);
     return this;
   }
 

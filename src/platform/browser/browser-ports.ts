@@ -3,10 +3,10 @@
 import { systemClock } from '../clock';
 import { BrowserDeviceInfo, buildPackageInfo } from '../device';
 import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe } from '../facilities';
-import { MemoryFolders } from '../files/dir';
+import { MemoryFolders, type Folders } from '../files/dir';
 import { OpfsFolders } from '../files/opfs-dir';
 import type { Ports } from '../ports';
-import { LocalStoragePrefsBackend } from '../prefs/preferences';
+import { IndexedDbPrefsBackend } from '../prefs/indexed-db-prefs-backend';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
 import { workerSqlite } from '../sqlite/worker-sqlite';
@@ -97,16 +97,16 @@ export function browserPorts(): Partial<Ports> {
   const push = new MemoryPushMessaging();
   push.token = null;
   push.permission = 'notDetermined';
-  const opfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   return {
     clock: systemClock,
-    prefsBackend: new LocalStoragePrefsBackend(),
+    prefsBackend: new IndexedDbPrefsBackend(),
     secureKv: new WebCryptoSecureKv(),
     fetch: (input, init) => fetch(input, init),
+    webSocket: (url) => new WebSocket(url),
     push,
     deviceInfo: new BrowserDeviceInfo(installId),
     packageInfo: buildPackageInfo,
-    folders: opfs ? new OpfsFolders() : new MemoryFolders(),
+    folders: browserFolders(),
     sqlite: workerSqlite,
     lifecycle: new BrowserLifecycle(),
     deviceAuth: new WebAuthnDeviceAuth(),
@@ -119,4 +119,10 @@ export function browserPorts(): Partial<Ports> {
     clipboard: new BrowserClipboard(),
     haptics: new BrowserHaptics(),
   };
+}
+
+/** The origin-private file system where the browser has it, so files outlast a reload; else memory. */
+export function browserFolders(): Folders {
+  const opfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  return opfs ? new OpfsFolders() : new MemoryFolders();
 }

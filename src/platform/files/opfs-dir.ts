@@ -26,8 +26,15 @@ export class OpfsDir implements Dir {
   }
   async write(name: string, data: Uint8Array | string): Promise<void> {
     const h = await this.fileHandle(name, true);
+    // The writable fills a swap file that replaces the file only on close(): a write that
+    // fails is aborted, and the old file (or none) stays.
     const w = await h!.createWritable();
-    await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+    try {
+      await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+    } catch (e: unknown) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
     await w.close();
   }
   async append(name: string, data: Uint8Array | string): Promise<void> {

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { IndexedDbPrefsBackend } from './indexed-db-prefs-backend';
 import { LocalStoragePrefsBackend, MemoryPrefsBackend, PrefTypeError, Preferences, type PrefsBackend } from './preferences';
 
 const backends: [string, () => PrefsBackend][] = [
   ['localStorage', () => new LocalStoragePrefsBackend(window.localStorage)],
   ['memory', () => new MemoryPrefsBackend()],
+  ['IndexedDB', () => new IndexedDbPrefsBackend(new IDBFactory(), window.localStorage)],
 ];
 
 beforeEach(() => window.localStorage.clear());
@@ -73,5 +76,46 @@ describe('LocalStoragePrefsBackend', () => {
     await prefs.clear();
     expect(localStorage.getItem('other')).toBe('x');
     expect(localStorage.getItem('prefs.mine')).toBeNull();
+  });
+});
+
+describe('IndexedDbPrefsBackend', () => {
+  it('moves what localStorage held under the same keys, once, and keeps the newer value where both have one', async () => {
+    const idb = new IDBFactory();
+    const current = await Preferences.open(new IndexedDbPrefsBackend(idb, null));
+    await current.setString('theme', 'dark');
+    localStorage.setItem('prefs.theme', '"light"');
+    localStorage.setItem('prefs.history', JSON.stringify(['{"id":1}', '{"id":2}']));
+    localStorage.setItem('prefs.count', '3');
+    localStorage.setItem('prefs.broken', '{not json');
+    localStorage.setItem('installId', 'kept');
+
+    const prefs = await Preferences.open(new IndexedDbPrefsBackend(idb, localStorage));
+    expect([prefs.getString('theme'), prefs.getStringList('history'), prefs.getInt('count'), prefs.containsKey('broken')]).toEqual([
+      'dark',
+      ['{"id":1}', '{"id":2}'],
+      3,
+      false,
+    ]);
+    expect(Object.keys(localStorage)).toEqual(['installId']);
+    const reopened = await Preferences.open(new IndexedDbPrefsBackend(idb, localStorage));
+    expect(reopened.getKeys()).toEqual(new Set(['theme', 'history', 'count']));
+  });
+
+  it('keeps writes in the order they were made', async () => {
+    const idb = new IDBFactory();
+    const prefs = await Preferences.open(new IndexedDbPrefsBackend(idb, null));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => prefs.setStringList('log', Array.from({ length: i + 1 }, (_, j) => `e${j}`))));
+    const again = await Preferences.open(new IndexedDbPrefsBackend(idb, null));
+    expect(again.getStringList('log')).toHaveLength(20);
+  });
+
+  it('fails to open when IndexedDB cannot be opened', async () => {
+    const refusing = {
+      open: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    await expect(Preferences.open(new IndexedDbPrefsBackend(refusing, null))).rejects.toThrow('denied');
   });
 });

@@ -1,5 +1,10 @@
 // Plain (unencrypted) preferences: reads are synchronous from a cache that is filled when the
 // store is opened; writes update the cache at once and the backing store before resolving.
+//
+// This is also where lists that grow live (histories, logs, answered requests, caches): a
+// string list under its key, one JSON text per entry. The browser backend is IndexedDB
+// (indexed-db-prefs-backend.ts), whose writes are not refused at a few megabytes the way
+// localStorage's are.
 
 export type PrefValue = string | number | boolean | string[];
 
@@ -170,7 +175,7 @@ export class LocalStoragePrefsBackend implements PrefsBackend {
   }
 }
 
-function isPrefValue(v: unknown): v is PrefValue {
+export function isPrefValue(v: unknown): v is PrefValue {
   return (
     typeof v === 'string' ||
     typeof v === 'number' ||

@@ -11,22 +11,7 @@
 
 import { MemoryPushMessaging, type PushMessage } from './push-messaging';
 
-// Handlers are declared as methods so that the browser's and the "ws" package's sockets,
-// whose events carry more than these members, both fit.
-type Handler<E> = { handle(event: E): void }['handle'];
-
-/** The part of the browser's WebSocket this client uses (also met by the "ws" package). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
-  onerror: Handler<unknown> | null;
-}
-
-export type WebSocketFactory = (url: string) => WebSocketLike;
+import { ports, type WebSocketFactory, type WebSocketLike } from '../ports';
 
 const OPEN = 1;
 
@@ -78,7 +63,7 @@ export class ServicePushMessaging extends MemoryPushMessaging {
    */
   constructor(
     private readonly channelUrl: string,
-    private readonly openSocket: WebSocketFactory = (url) => new WebSocket(url),
+    private readonly openSocket: WebSocketFactory = (url) => ports.webSocket(url),
     options: { token?: string; reconnectMs?: number } = {},
   ) {
     super();

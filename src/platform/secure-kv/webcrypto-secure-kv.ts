@@ -3,6 +3,7 @@
 // additional data, so a value moved to another key fails to open. When a value cannot be
 // opened (key lost, data damaged) the whole store is reset to empty, as the platform store does.
 
+import { idbDone as done, idbRequest as request } from '../idb';
 import type { SecureKv } from './secure-kv';
 
 const DB_NAME = 'nevira_secure';
@@ -11,21 +12,6 @@ const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';
 
 type Sealed = { iv: Uint8Array; ct: ArrayBuffer };
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 export class WebCryptoSecureKv implements SecureKv {
   private dbPromise: Promise<IDBDatabase> | null = null;

@@ -2,7 +2,7 @@
 // state equal to the current one (same class, equal fields) is not emitted.
 
 import { deepEqual } from './equality';
-import type { Unsubscribe } from './notifier';
+import { callGuarded, type Unsubscribe } from './notifier';
 
 export type Emit<S> = (state: S) => void;
 export type EventHandler<E, S> = (event: E, emit: Emit<S>) => void | Promise<void>;
@@ -60,7 +60,7 @@ export abstract class Bloc<E extends object, S> {
   protected emit(state: S): void {
     if (this.closed || deepEqual(state, this.current)) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    for (const listener of [...this.listeners]) callGuarded(() => listener(state), 'Bloc');
   }
 
   /** Called with every state emitted after subscription. */

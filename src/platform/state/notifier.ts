@@ -1,5 +1,8 @@
 // Listenable values in the style of the phone toolkit: a listener is told after each change,
-// never about the value current when it subscribed.
+// never about the value current when it subscribed. A listener that throws does not keep the
+// others from being told: its error is logged and the next listener is called.
+
+import { debugPrint } from '../debug-print';
 
 export type Listener = () => void;
 export type Unsubscribe = () => void;
@@ -26,7 +29,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) callGuarded(() => listener(), 'ChangeNotifier');
   }
 
   dispose(): void {
@@ -65,7 +68,7 @@ export class Emitter<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    for (const listener of [...this.listeners]) callGuarded(() => listener(value), 'Emitter');
   }
 
   get listenerCount(): number {
@@ -74,5 +77,16 @@ export class Emitter<T> {
 
   close(): void {
     this.listeners.clear();
+  }
+}
+
+/** Calls one listener; what it throws is logged (with the top of its stack) and goes no further. */
+export function callGuarded(call: () => void, source: string): void {
+  try {
+    call();
+  } catch (error: unknown) {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const stack = error instanceof Error ? (error.stack ?? '').split('\n').slice(1, 4).join('\n') : '';
+    debugPrint(`[${source}] a listener threw: ${text}${stack ? `\n${stack}` : ''}`);
   }
 }

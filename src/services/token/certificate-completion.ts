@@ -10,13 +10,13 @@ const DETAIL_KEYS = ['serialNumber', 'notAfter', 'issuer', 'subject', 'notBefore
  * Completes the map in place. A map with every detail filled, or without "derBase64", is left
  * alone; so is one whose certificate does not parse. Only empty fields are filled.
  */
-export function completeCertificate(map: TokenCertificate): void {
+export async function completeCertificate(map: TokenCertificate): Promise<void> {
   if (DETAIL_KEYS.every((k) => mapText(map, k) !== '')) return;
   const b64 = mapText(map, 'derBase64');
   if (b64 === '') return;
-  let details: ReturnType<typeof certificateDetails>;
+  let details: Awaited<ReturnType<typeof certificateDetails>>;
   try {
-    details = certificateDetails(base64.decode(b64.replace(/\s+/g, '')));
+    details = await certificateDetails(base64.decode(b64.replace(/\s+/g, '')));
   } catch {
     return;
   }

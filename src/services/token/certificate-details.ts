@@ -4,7 +4,7 @@
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { base64 } from '@scure/base';
-import * as pkijs from 'pkijs';
+import type * as Pkijs from 'pkijs';
 import { toHex } from './crypto/bytes';
 
 export interface CertificateDetails {
@@ -19,7 +19,10 @@ export interface CertificateDetails {
 
 const COMMON_NAME = '2.5.4.3';
 
-function commonName(name: pkijs.RelativeDistinguishedNames): string {
+// pkijs (with asn1js) is large and no first screen needs it: it is fetched on the first parse.
+const loadPkijs = (): Promise<typeof Pkijs> => import('pkijs');
+
+function commonName(name: Pkijs.RelativeDistinguishedNames): string {
   for (const tv of name.typesAndValues) {
     if (tv.type !== COMMON_NAME) continue;
     const block: unknown = tv.value.valueBlock;
@@ -29,7 +32,12 @@ function commonName(name: pkijs.RelativeDistinguishedNames): string {
 }
 
 /** Parses a DER certificate; a malformed one raises. */
-export function certificateDetails(der: Uint8Array): CertificateDetails {
+export async function certificateDetails(der: Uint8Array): Promise<CertificateDetails> {
+  return certificateDetailsWith(await loadPkijs(), der);
+}
+
+/** The same, with pkijs already at hand (for code that has it loaded, like the test PKI). */
+export function certificateDetailsWith(pkijs: typeof Pkijs, der: Uint8Array): CertificateDetails {
   const cert = pkijs.Certificate.fromBER(Uint8Array.from(der));
   const serial = cert.serialNumber.toBigInt();
   return {
@@ -65,7 +73,8 @@ export function pemToDer(pem: string): Uint8Array {
 }
 
 /** The byte length of an RSA certificate's modulus (1024-bit: 128); null for another key or a bad DER. */
-export function rsaModulusLength(der: Uint8Array): number | null {
+export async function rsaModulusLength(der: Uint8Array): Promise<number | null> {
+  const pkijs = await loadPkijs();
   try {
     const cert = pkijs.Certificate.fromBER(Uint8Array.from(der));
     const key: unknown = cert.subjectPublicKeyInfo.parsedKey;

@@ -162,7 +162,7 @@ export class MtokenMinidriver {
     // Checked before the PIN is tried, so a refused input costs no try.
     const hash = minidriverHash(looseHex(hashHex));
     const der = typeof chosen?.['derBase64'] === 'string' ? base64.decode(chosen['derBase64']) : null;
-    const keyLength = der ? rsaModulusLength(der) : null;
+    const keyLength = der ? await rsaModulusLength(der) : null;
 
     await p._tx('f3_sign_sel_path', SELECT_PATH);
     await p._tx('f3_key_info_2', Uint8Array.of(0x80, 0x32, 0x00, 0x02, 0x00));

@@ -1,0 +1,78 @@
+// `npm run host -- --user <id> --cert <certificate.pem> --file <document> [--sealed]`
+//
+// A host PC from the command line: links itself to the user through the service's test control
+// (the service must run with NEVIRA_TEST_MODE=1), asks the phone to sign the file's SHA-256 with
+// the certificate, waits for the answer and checks the signature against the certificate's key.
+// Exit status: 0 signed and verified, 1 refused, expired or not verified, 2 wrong arguments.
+
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { HostClient, linkHostForTest } from './host-client';
+import { runConsole } from './host-console';
+
+const usage = `usage: npm run host -- --user <id> --cert <certificate.pem> --file <document>
+          [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
+       npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
+          verdicts, code requests, link requests and suspension, one per line)`;
+
+async function main(): Promise<number> {
+  if (process.argv[2] === 'console') return runConsole(process.argv.slice(3));
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
+        user: { type: 'string' },
+        machine: { type: 'string', default: 'SIM-PC' },
+        cert: { type: 'string' },
+        file: { type: 'string' },
+        sealed: { type: 'boolean', default: false },
+        timeout: { type: 'string', default: '120' },
+      },
+      strict: true,
+    }));
+  } catch (error: unknown) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(usage);
+    return 2;
+  }
+  const userId = Number(values.user);
+  const timeout = Number(values.timeout);
+  if (!Number.isSafeInteger(userId) || userId < 1 || !values.cert || !values.file || !(timeout > 0)) {
+    console.error(usage);
+    return 2;
+  }
+  const cert = readFileSync(values.cert, 'utf8');
+  const file = new Uint8Array(readFileSync(values.file));
+  const server = values.server.replace(/\/+$/, '');
+
+  const link = await linkHostForTest(server, userId, values.machine);
+  console.log(`[host] linked as ${link.hostId} (a test control until link codes exist)`);
+  const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
+  try {
+    await host.connect();
+    const sessionId = await host.requestHashSignature({ cert, file, sealed: values.sealed });
+    console.log(`[host] request ${sessionId} sent; approve it on the phone`);
+    const result = await host.waitForResult(sessionId, timeout * 1000);
+    if (result.cancelled !== null) {
+      console.log(`[host] ${sessionId} ended without an answer: ${result.cancelled}`);
+      return 1;
+    }
+    if (!result.approved) {
+      console.log(`[host] ${sessionId} refused${result.error ? `: ${result.error}` : ''}`);
+      return 1;
+    }
+    console.log(`[host] ${sessionId} signed (${result.sealed ? 'sealed' : 'plain'}); signature ${result.verified ? 'verified' : 'NOT verified'} against the certificate`);
+    return result.verified ? 0 : 1;
+  } finally {
+    host.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`[host] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

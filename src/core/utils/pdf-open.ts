@@ -1,0 +1,29 @@
+// Opens a PDF held in memory with the rasteriser (pdf.js), writing no temporary file. pdf.js
+// takes the whole file at once and detaches the buffer it is handed, so it gets a copy and the
+// caller's bytes stay usable. The empty password is tried and nobody is asked for another: a
+// protected file ends with pdf.js's PasswordException, whose text contains "password", and a
+// damaged one with pdf.js's own error. The caller decides what to show.
+
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { initPdfRasteriser } from '../startup/pdf-rasteriser';
+
+export type PdfDocument = PDFDocumentProxy;
+
+export async function openPdfBytes(bytes: Uint8Array): Promise<PdfDocument> {
+  await initPdfRasteriser();
+  const pdfjs = await import('pdfjs-dist');
+  // No onPassword handler: pdf.js then rejects instead of waiting for a password.
+  const task = pdfjs.getDocument({ data: bytes.slice(), password: '' });
+  return task.promise;
+}
+
+/**
+ * A reader's read over bytes held in memory, for a range transport: copies at most `size` bytes
+ * from `pos` into the start of `dest` and answers how many; nothing (0) at or past the end.
+ */
+export function readHeld(source: Uint8Array, dest: Uint8Array, pos: number, size: number): number {
+  const count = Math.min(size, source.length - pos, dest.length);
+  if (!(count >= 1) || pos < 0) return 0;
+  dest.set(source.subarray(pos, pos + count));
+  return count;
+}

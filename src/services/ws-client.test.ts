@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocketLike } from '../platform/ports';
+import { MobileWsClient } from './ws-client';
+
+/** A socket driven by the test: opens on the next turn, records frames, closes on request. */
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  closeCalls = 0;
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code?: number }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  /** When set, close() does not report the close until `finishClose`. */
+  lateClose = false;
+
+  constructor(readonly url: string, autoOpen: boolean) {
+    if (autoOpen) queueMicrotask(() => this.open());
+  }
+  open(): void {
+    if (this.readyState !== 0) return;
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState >= 2) return;
+    this.readyState = 2;
+    if (!this.lateClose) queueMicrotask(() => this.finishClose(1000));
+  }
+  finishClose(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  /** The service closes the connection. */
+  drop(code = 1006, withError = false): void {
+    this.readyState = 3;
+    if (withError) this.onerror?.({});
+    this.onclose?.({ code });
+  }
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  types(): unknown[] {
+    return this.sent.map((f) => f.type);
+  }
+}
+
+interface Rig {
+  client: MobileWsClient;
+  sockets: FakeSocket[];
+  posts: Array<{ url: string; headers: Record<string, string>; body: Record<string, unknown>; at: number }>;
+  store: { token: string | null; deviceId: string | null };
+  calls: string[];
+  last(): FakeSocket;
+}
+
+function rig(options: { autoOpen?: boolean; deviceId?: string | null; url?: string } = {}): Rig {
+  const sockets: FakeSocket[] = [];
+  const posts: Rig['posts'] = [];
+  const store = { token: 'tok-1' as string | null, deviceId: options.deviceId === undefined ? 'dev1' : options.deviceId };
+  const calls: string[] = [];
+  const client = new MobileWsClient(options.url ?? 'ws://127.0.0.1:9/ws/mobile?x=1', '7', 'tok-0', {
+    storage: { getToken: async () => store.token, getDeviceId: async () => store.deviceId },
+    openSocket: (url) => {
+      const s = new FakeSocket(url, options.autoOpen ?? true);
+      sockets.push(s);
+      return s;
+    },
+    fetch: async (url, init) => {
+      posts.push({ url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) as Record<string, unknown>, at: Date.now() });
+      return new Response('{"ok":true}', { status: 200 });
+    },
+    deviceInfo: { hostName: async () => 'localhost' },
+    log: () => {},
+  });
+  client.onConnected = () => calls.push('connected');
+  client.onDisconnected = () => calls.push('disconnected');
+  client.onSuspended = (t) => calls.push(`suspended:${t}`);
+  return { client, sockets, posts, store, calls, last: () => sockets[sockets.length - 1]! };
+}
+
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connecting', () => {
+  it.each([
+    ['with a device id', 'dev1', '{"type":"mobile_connect","userId":"7","sessionToken":"tok-1","deviceId":"android-dev1","platform":"android","deviceModel":"localhost","cryptoMode":"none"}'],
+    ['without a device id', null, '{"type":"mobile_connect","userId":"7","sessionToken":"tok-1","platform":"android","deviceModel":"localhost","cryptoMode":"none"}'],
+  ])('the first frame %s', async (_name, deviceId, golden) => {
+    const r = rig({ deviceId });
+    await r.client.connect();
+    expect(r.sockets).toHaveLength(1);
+    expect(r.last().url).toBe('ws://127.0.0.1:9/ws/mobile?x=1');
+    expect(JSON.stringify(r.last().sent[0])).toBe(golden);
+    expect(r.calls).toEqual(['connected']);
+  });
+
+  it('two connects in a row open one socket; connect on an open client does nothing', async () => {
+    const r = rig();
+    const a = r.client.connect();
+    const b = r.client.connect();
+    await Promise.all([a, b]);
+    await r.client.connect();
+    expect(r.sockets).toHaveLength(1);
+    expect(r.client.connected).toBe(true);
+  });
+
+  it('pings every 25 s while connected, and not after the connection is lost', async () => {
+    const r = rig();
+    await r.client.connect();
+    await tick(50_000);
+    expect(r.last().types()).toEqual(['mobile_connect', 'ping', 'ping']);
+    r.last().drop();
+    await tick(2_000);
+    expect(r.sockets).toHaveLength(1);
+    expect(r.last().types()).toEqual(['mobile_connect', 'ping', 'ping']);
+  });
+
+  it('offline: ping and mobile_connect are dropped, the rest is queued and flushed in order after mobile_connect', async () => {
+    const r = rig();
+    r.client.send({ type: 'ping' });
+    r.client.send({ type: 'mobile_connect' });
+    r.client.send({ type: 'sign_job_decline', jobId: 'a' });
+    r.client.send({ type: 'host_totp_reject', sessionId: 'b' });
+    expect(r.client.outbox).toHaveLength(2);
+    await r.client.connect();
+    expect(r.last().types()).toEqual(['mobile_connect', 'sign_job_decline', 'host_totp_reject']);
+    expect(r.client.outbox).toHaveLength(0);
+  });
+
+  it('a send from onConnected still goes out after mobile_connect', async () => {
+    const r = rig();
+    r.client.onConnected = () => r.client.send({ type: 'request_document', sessionId: 's' });
+    await r.client.connect();
+    expect(r.last().types()).toEqual(['mobile_connect', 'request_document']);
+  });
+
+  it('reconnects 3 s after a failed attempt, a drop or an error, with no limit', async () => {
+    const r = rig({ autoOpen: false });
+    const first = r.client.connect();
+    r.last().drop(1006, true);
+    await first;
+    expect(r.calls).toEqual([]);
+    await tick(2_999);
+    expect(r.sockets).toHaveLength(1);
+    await tick(1);
+    expect(r.sockets).toHaveLength(2);
+    r.last().open();
+    await tick();
+    r.last().drop(1006, true);
+    await tick(3_000);
+    expect(r.sockets).toHaveLength(3);
+    expect(r.calls).toEqual(['connected', 'disconnected']);
+  });
+
+  it('disconnect while a reconnection is pending: no further attempt', async () => {
+    const r = rig();
+    await r.client.connect();
+    r.last().drop();
+    await r.client.disconnect();
+    await tick(60_000);
+    expect(r.sockets).toHaveLength(1);
+    expect(r.client.disposed).toBe(true);
+  });
+
+  it('disconnect closes the socket, waits for the close, and keeps what was queued unsent', async () => {
+    const r = rig();
+    await r.client.connect();
+    const s = r.last();
+    await r.client.disconnect();
+    expect(s.readyState).toBe(3);
+    r.client.send({ type: 'sign_job_fetch', jobId: 'j' });
+    await r.client.connect();
+    expect(r.sockets).toHaveLength(1);
+    expect(r.client.outbox).toHaveLength(1);
+  });
+
+  it('the token changed in the store is sent at the next connect and used by the next post', async () => {
+    const r = rig();
+    await r.client.connect();
+    r.store.token = 'tok-2';
+    r.last().drop();
+    await tick(3_000);
+    expect(r.last().sent[0]!.sessionToken).toBe('tok-2');
+    r.last().drop();
+    r.store.token = 'tok-3';
+    r.client.sendSignResult(false, 'rs_1', { error: 'denied' });
+    await tick();
+    expect(r.posts[0]!.headers.authorization).toBe('Bearer tok-3');
+  });
+
+  it('the late close of a recycled socket leaves the new one connected', async () => {
+    const r = rig();
+    await r.client.connect();
+    const old = r.last();
+    old.lateClose = true;
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    await tick(2_500);
+    expect(old.closeCalls).toBe(1);
+    await tick(3_000);
+    expect(r.sockets).toHaveLength(2);
+    expect(r.client.connected).toBe(true);
+    old.finishClose(1006);
+    expect(r.client.connected).toBe(true);
+    r.last().receive({ type: 'result_ack', sessionId: 'rs_1' });
+    await r.client.connect();
+    await tick(10_000);
+    expect(r.sockets).toHaveLength(2);
+    expect(r.calls).toEqual(['connected', 'disconnected', 'connected']);
+  });
+
+  it('survives frames it cannot use and handlers that fail', async () => {
+    const r = rig();
+    const seen: unknown[] = [];
+    r.client.on('sign_job_status', () => {
+      throw new Error('handler bug');
+    });
+    r.client.on('sign_job_data', async () => {
+      throw new Error('async handler bug');
+    });
+    r.client.on('host_totp_done', (m) => void seen.push(m.status));
+    await r.client.connect();
+    for (const f of ['not json', '[1,2]', '"text"', 'null', JSON.stringify({ type: 5 }), JSON.stringify({ sessionId: 'x' })]) r.last().receive(f);
+    r.last().onmessage?.({ data: new Uint8Array([1, 2]) });
+    r.last().receive({ type: 'sign_job_status', jobId: 'j' });
+    r.last().receive({ type: 'sign_job_data', jobId: 'j' });
+    r.last().receive({ type: 'unknown_kind' });
+    r.last().receive({ type: 'host_totp_done', status: 'signed' });
+    await tick();
+    expect(seen).toEqual(['signed']);
+    expect(r.client.connected).toBe(true);
+  });
+});
+
+describe('the result cycle', () => {
+  // Seconds after sending at which the client closes its socket when no acknowledgement comes.
+  const closes = [2.5, 6, 9.5, 13, 16.5];
+
+  it.each([
+    ['never acknowledged', null],
+    ['acknowledged before the first check', 1],
+    ['acknowledged after the first resend', 7],
+    ['acknowledged after the third resend', 14],
+    ['acknowledged after the fifth resend', 19.6],
+  ] as const)('%s', async (_name, ackAt) => {
+    const r = rig();
+    await r.client.connect();
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    const closedAt = new Map<FakeSocket, number>();
+    const openedAt: number[] = [];
+    let droppedAt: number | null = null;
+    let acked = false;
+    for (let t = 0; t <= 30_000; t += 100) {
+      if (ackAt !== null && !acked && t >= ackAt * 1000 && r.client.connected) {
+        r.last().receive({ type: 'result_ack', sessionId: 'rs_1' });
+        acked = true;
+      }
+      await tick(100);
+      for (const s of r.sockets) if (s.closeCalls > 0 && !closedAt.has(s)) closedAt.set(s, Date.now());
+      if (r.sockets.length > openedAt.length + 1) openedAt.push(Date.now());
+      if (droppedAt === null && r.client.unacked.size === 0) droppedAt = Date.now();
+    }
+    const expectedCloses = closes.filter((c) => ackAt === null || c < ackAt).length;
+    expect([...closedAt.values()]).toEqual(closes.slice(0, expectedCloses).map((c) => c * 1000));
+    if (ackAt === null) expect(droppedAt).toBe(20_000);
+    // Each reconnection comes 3 s after a close, and carries the result again after mobile_connect.
+    expect(openedAt).toEqual(closes.slice(0, expectedCloses).map((c) => c * 1000 + 3000));
+    for (const s of r.sockets.slice(1)) expect(s.types().slice(0, 2)).toEqual(['mobile_connect', 'remote_sign_result']);
+    expect(r.sockets[0]!.types()).toContain('remote_sign_result');
+    expect(r.client.unacked.size).toBe(0);
+    expect(r.client.ackTimers.size).toBe(0);
+    expect(r.client.retryCounts.size).toBe(0);
+    expect(r.client.outbox.filter((m) => m.type === 'remote_sign_result')).toHaveLength(0);
+    expect(r.posts).toHaveLength(0);
+  });
+
+  it('a matching "error" ends the cycle and still reaches its handler; another session\'s error changes nothing', async () => {
+    const r = rig();
+    const errors: unknown[] = [];
+    r.client.on('error', (m) => void errors.push(m.reason));
+    await r.client.connect();
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    r.client.sendSignResult(true, 'rs_2', { signatureHex: 'cd' });
+    r.last().receive({ type: 'error', sessionId: 'rs_9', reason: 'unknown_session' });
+    r.last().receive({ type: 'error', sessionId: 'rs_1', reason: 'expired' });
+    r.last().receive({ type: 'result_ack', sessionId: 'rs_2' });
+    await tick(30_000);
+    expect([...r.client.unacked.keys()]).toEqual([]);
+    expect(r.sockets).toHaveLength(1);
+    expect(errors).toEqual(['unknown_session', 'expired']);
+  });
+
+  it('offline: the result is queued and posted over HTTP, sent once from the outbox, and its ack clears it everywhere', async () => {
+    const r = rig({ url: 'wss://svc.test:8443/ws/mobile?q=1#f' });
+    r.client.sendSignResult(false, 'rs_1', { error: 'denied' });
+    await tick();
+    expect(r.posts).toEqual([
+      {
+        url: 'https://svc.test:8443/ws/sign-result',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-1' },
+        body: { type: 'remote_sign_result', sessionId: 'rs_1', approved: false, error: 'denied' },
+        at: 0,
+      },
+    ]);
+    // The answer of the post is not an acknowledgement.
+    expect(r.client.unacked.has('rs_1')).toBe(true);
+    await r.client.connect();
+    expect(r.last().types()).toEqual(['mobile_connect', 'remote_sign_result']);
+    r.last().receive({ type: 'result_ack', sessionId: 'rs_1' });
+    await tick(30_000);
+    expect(r.last().types().filter((t) => t !== 'ping')).toEqual(['mobile_connect', 'remote_sign_result']);
+    expect(r.client.unacked.size + r.client.ackTimers.size + r.client.retryCounts.size + r.client.outbox.length).toBe(0);
+    expect(r.posts).toHaveLength(1);
+  });
+
+  it('a check that finds the client offline posts again, and the resend queues the result only once', async () => {
+    const r = rig({ autoOpen: false });
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    await tick(2_500);
+    await tick(3_500);
+    expect(r.posts.map((p) => p.at)).toEqual([0, 2_500, 6_000]);
+    expect(r.client.outbox.filter((m) => m.sessionId === 'rs_1')).toHaveLength(1);
+  });
+
+  it('the HTTP fallback gives up after 15 s without an answer', async () => {
+    const logs: string[] = [];
+    const client = new MobileWsClient('ws://127.0.0.1:9/ws/mobile', '7', '', {
+      storage: { getToken: async () => null, getDeviceId: async () => null },
+      openSocket: (url) => new FakeSocket(url, false),
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      deviceInfo: { hostName: async () => 'localhost' },
+      log: (l) => logs.push(l),
+    });
+    client.sendSignResult(false, 'rs_1');
+    await tick(14_999);
+    expect(logs.filter((l) => l.startsWith('[WS] HTTP result post failed'))).toHaveLength(0);
+    await tick(1);
+    expect(logs).toContain('[WS] HTTP result post failed: aborted');
+  });
+});
+
+describe('suspension', () => {
+  const fixed = 'Your account has been suspended. Signing is currently unavailable.';
+  it.each([
+    ['account_suspended with a message', (s: FakeSocket) => s.receive({ type: 'account_suspended', message: '  Call support.  ' }), ['connected', 'suspended:Call support.']],
+    ['account_suspended without a message', (s: FakeSocket) => s.receive({ type: 'account_suspended' }), ['connected', `suspended:${fixed}`]],
+    ['reason on "error"', (s: FakeSocket) => s.receive({ type: 'error', reason: 'account_suspended', message: 'Held.' }), ['connected', 'suspended:Held.']],
+    ['reason on another type', (s: FakeSocket) => s.receive({ type: 'sign_job_status', reason: 'account_suspended' }), ['connected', `suspended:${fixed}`]],
+    ['close 4003', (s: FakeSocket) => s.drop(4003), ['connected', `suspended:${fixed}`]],
+    [
+      'message, then close 4003',
+      (s: FakeSocket) => {
+        s.receive({ type: 'account_suspended', message: 'Held.' });
+        s.drop(4003);
+      },
+      ['connected', 'suspended:Held.'],
+    ],
+    [
+      'message, then a normal close',
+      (s: FakeSocket) => {
+        s.receive({ type: 'account_suspended', message: 'Held.' });
+        s.drop(1000);
+      },
+      ['connected', 'suspended:Held.', 'disconnected'],
+    ],
+  ])('%s: no reconnection follows', async (_name, act, calls) => {
+    const r = rig();
+    const handled: unknown[] = [];
+    r.client.on('account_suspended', (m) => void handled.push(m));
+    r.client.on('sign_job_status', (m) => void handled.push(m));
+    r.client.on('error', (m) => void handled.push(m));
+    await r.client.connect();
+    act(r.last());
+    r.last().drop(1000);
+    await tick(60_000);
+    expect(r.sockets).toHaveLength(1);
+    expect(r.client.suspended).toBe(true);
+    expect(r.calls.slice(0, calls.length)).toEqual(calls);
+    expect(handled).toEqual([]);
+    expect(r.last().types()).toEqual(['mobile_connect']);
+    // The owner may still connect by hand.
+    await r.client.connect();
+    expect(r.sockets).toHaveLength(2);
+  });
+});
