@@ -3,6 +3,7 @@
 // authentication, external apps) and a few test handles. Each stand-in is one entry of
 // `standIns`; add new ones there.
 
+import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
@@ -61,6 +62,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
+      androidHalf.saveFile.deliver = browserDownload;
       void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,
