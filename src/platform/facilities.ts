@@ -67,4 +67,6 @@ export interface FilePicker {
 /** Files bundled with the build, such as "assets/config.json". */
 export interface Assets {
   loadString(path: string): Promise<string>;
+  /** A bundled file's bytes (pictures, fonts). */
+  loadBytes(path: string): Promise<Uint8Array>;
 }

@@ -95,7 +95,10 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     externalUrl: { open: async () => true },
     googleSignIn: { signIn: async () => null, signOut: async () => {} },
     filePicker: { pickPdf: async () => null, openExternally: async () => false },
-    assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
+    assets: {
+      loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)),
+      loadBytes: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)),
+    },
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
     ...overrides,
