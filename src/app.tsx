@@ -16,6 +16,7 @@ import type { ThemeMode } from './core/theme/app-theme';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { followSignOut } from './features/auth/bloc/follow-sign-out';
+import { dropBillingWithSession } from './features/profile/billing-session';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeChanged, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -186,6 +187,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
   const themeBloc = state.themeBloc;
   const [authBloc] = useState(() => appAuthBloc());
   useEffect(() => followSignOut(authBloc, state.services.router()), [authBloc, state]);
+  useEffect(() => dropBillingWithSession(authBloc), [authBloc]);
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';
