@@ -3,6 +3,7 @@
 // authentication, external apps) and a few test handles. Each stand-in is one entry of
 // `standIns`; add new ones there.
 
+import { browserClipboard } from '../../src/platform/clipboard';
 import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
@@ -49,6 +50,8 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
+  // The browser's own clipboard (127.0.0.1 is a secure context).
+  { name: 'clipboard', ports: { clipboard: browserClipboard } },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
   // The Android half with a virtual Precision token plugged in.

@@ -2,6 +2,7 @@
 // `channelRegistry`, which the Android half fills): the browser wiring, the stand-in wiring
 // (npm start) and the tests each install their own set. Product code reads `ports` only.
 
+import { MemoryClipboard, type Clipboard } from './clipboard';
 import { systemClock, type Clock } from './clock';
 import { buildPackageInfo, FixedDeviceInfo, type DeviceInfo, type PackageInfo } from './device';
 import type {
@@ -42,6 +43,7 @@ export interface Ports {
   googleSignIn: GoogleSignIn;
   filePicker: FilePicker;
   assets: Assets;
+  clipboard: Clipboard;
 }
 
 /** Ports that answer from memory; every test starts from these and replaces what it drives. */
@@ -66,6 +68,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     googleSignIn: { signIn: async () => null, signOut: async () => {} },
     filePicker: { pickPdf: async () => null, openExternally: async () => false },
     assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
+    clipboard: new MemoryClipboard(),
     ...overrides,
   };
 }

@@ -206,6 +206,7 @@ describe('first day on the dashboard', () => {
     expect(await page.getByTestId('billing-name').inputValue()).toBe('Meera');
     await page.getByTestId('billing-name').fill('Meera Iyer');
     await page.getByTestId('billing-phone').fill('9123456780');
+    await page.getByTestId('billing-tax').fill('abcde1234f');
     await page.getByTestId('billing-address').fill('4 Park Street');
     await page.getByTestId('billing-city').fill('Kolkata');
     await page.getByTestId('billing-state').selectOption('WB');

@@ -1,5 +1,6 @@
 // The phone's facilities as a browser or web view offers them (the product entry installs these).
 
+import { browserClipboard } from '../clipboard';
 import { systemClock } from '../clock';
 import { BrowserDeviceInfo, buildPackageInfo } from '../device';
 import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe } from '../facilities';
@@ -115,5 +116,6 @@ export function browserPorts(): Partial<Ports> {
     googleSignIn: new GisGoogleSignIn(),
     filePicker: browserFilePicker,
     assets: fetchAssets(),
+    clipboard: browserClipboard,
   };
 }
