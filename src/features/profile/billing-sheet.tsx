@@ -2,7 +2,7 @@
 // GSTIN and the postal address, with city suggestions. `showBillingSheet` completes with true
 // only after the details were saved; every other way of closing gives false.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { Glyph } from '../../shared/widgets/glyph';
 import { SColors, useSColors } from '../settings/settings-kit';
@@ -11,6 +11,7 @@ import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { BillingProfile, type BillingApi } from './billing-profile';
 import { billingBody, isVerifiedNow, localProblem, phoneDigits, startValues, switchType, type BillingValues, type KeptPair } from './billing-form';
 import { CitySuggestField } from './city-suggest-field';
+import { useShown } from './profile-kit';
 import { cityBelongsElsewhere, citySuggestions, soleStateOf, STATES } from './india-places';
 
 export interface BillingPrefill {
@@ -40,17 +41,6 @@ function signedInPrefill(): BillingPrefill | undefined {
   return undefined;
 }
 
-function useMounted(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefill; onDone: (saved: boolean) => void }): ReactNode {
   const p = BillingProfile.instance;
   const [start] = useState(() => startValues(p, who));
@@ -65,7 +55,7 @@ function BillingSheet({ api, who, onDone }: { api: BillingApi; who: BillingPrefi
   const [code, setCode] = useState('');
   const [codeMessage, setCodeMessage] = useState('');
   const [codeError, setCodeError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const mounted = useShown();
   const c = useSColors();
   const set = (patch: Partial<BillingValues>) => setV((old) => ({ ...old, ...patch }));
   const verifiedNow = isVerifiedNow(phoneVerified, verifiedNumber, v.phone);

@@ -8,7 +8,7 @@ import { useBrightness } from '../../core/theme/theme-scope';
 import { getIt } from '../../platform/get-it';
 import { Glyph } from '../../shared/widgets/glyph';
 import { dangerColor, successColor } from './confirm-dialog';
-import { GOLD, SColors, SettingsScaffold, sCard, sDivider, sLabel, sNavRow, webLinkRow } from './settings-kit';
+import { GOLD, MAKER, SColors, SettingsScaffold, sCard, sDivider, sLabel, sNavRow, webLinkRow } from './settings-kit';
 
 export const HEALTH_PATH = '/api/health';
 
@@ -54,7 +54,7 @@ export function AboutPage({ api }: { api?: Pick<ApiClient, 'get'> }): ReactNode 
         <>
           {sNavRow(c, 'computer', 'Server', { trailing: online ? 'Online' : 'Offline', dot: online ? successColor(c.dark) : dangerColor(c.dark), enabled: false, testId: 'row-server' })}
           {sDivider(c)}
-          {sNavRow(c, 'user', 'Holvana', { enabled: false, testId: 'row-maker' })}
+          {sNavRow(c, 'user', MAKER, { enabled: false, testId: 'row-maker' })}
         </>,
       )}
       <div style={{ height: 14 }} />

@@ -48,7 +48,7 @@ export function useSColors(): SColors {
 }
 
 /** The back control closes the current page of the nearest navigator (or the layer it is in). */
-function useBack(): () => void {
+export function useBack(): () => void {
   const modal = useModal();
   const navigator = useNavigator();
   if (modal) return () => modal.close();
@@ -83,6 +83,8 @@ export function SettingsScaffold({ title, children, dark }: { title: string; chi
 }
 
 export const GOLD = '#C9A24A';
+/** The maker's name, as the about rows and the footer give it. */
+export const MAKER = 'Holvana';
 
 export function sLabel(c: SColors, text: string): ReactNode {
   return <div style={{ color: c.sub, fontSize: 11, fontWeight: 700, letterSpacing: 0.9, margin: '0 4px 9px' }}>{text}</div>;

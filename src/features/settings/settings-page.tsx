@@ -23,9 +23,8 @@ import { ThemeBloc, ThemeChanged, ThemeState } from './bloc/theme-bloc';
 import { confirmDialog, dangerColor } from './confirm-dialog';
 import { DiagnosticLogsPage } from './diagnostic-logs-page';
 import { SecuritySettingsPage } from './security-settings-page';
-import { GOLD, SColors, openWeb, sCard, sDivider, sLabel, sNavRow } from './settings-kit';
+import { GOLD, MAKER, SColors, openWeb, sCard, sDivider, sLabel, sNavRow } from './settings-kit';
 
-export const MAKER = 'Holvana';
 const VIOLET = '#8B5CF6';
 
 /**
