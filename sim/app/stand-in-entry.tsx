@@ -7,6 +7,7 @@ import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
+import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
 import { MemoryFolders } from '../../src/platform/files/dir';
@@ -47,6 +48,7 @@ const standIns: StandIn[] = [
   { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
+  { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
@@ -56,7 +58,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
-      void plugStandInToken(androidHalf);
+      void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,
   },

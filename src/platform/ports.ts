@@ -2,6 +2,7 @@
 // `channelRegistry`, which the Android half fills): the browser wiring, the stand-in wiring
 // (npm start) and the tests each install their own set. Product code reads `ports` only.
 
+import { RecordingClipboard, RecordingHaptics, type Clipboard, type Haptics } from './clipboard/clipboard';
 import { systemClock, type Clock } from './clock';
 import { buildPackageInfo, FixedDeviceInfo, type DeviceInfo, type PackageInfo } from './device';
 import type {
@@ -42,6 +43,8 @@ export interface Ports {
   googleSignIn: GoogleSignIn;
   filePicker: FilePicker;
   assets: Assets;
+  clipboard: Clipboard;
+  haptics: Haptics;
 }
 
 /** Ports that answer from memory; every test starts from these and replaces what it drives. */
@@ -66,6 +69,8 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     googleSignIn: { signIn: async () => null, signOut: async () => {} },
     filePicker: { pickPdf: async () => null, openExternally: async () => false },
     assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
+    clipboard: new RecordingClipboard(),
+    haptics: new RecordingHaptics(),
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import { LocalStoragePrefsBackend } from '../prefs/preferences';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
 import { workerSqlite } from '../sqlite/worker-sqlite';
+import { BrowserClipboard, BrowserHaptics } from './browser-clipboard';
 import { BrowserConnectivity } from './browser-connectivity';
 import { GisGoogleSignIn } from '../google/gis-google-sign-in';
 import { BrowserLifecycle } from './browser-lifecycle';
@@ -115,5 +116,7 @@ export function browserPorts(): Partial<Ports> {
     googleSignIn: new GisGoogleSignIn(),
     filePicker: browserFilePicker,
     assets: fetchAssets(),
+    clipboard: new BrowserClipboard(),
+    haptics: new BrowserHaptics(),
   };
 }
