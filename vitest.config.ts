@@ -1,14 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
+import { WD_TEST_ENV } from './sim/token/wd-test-constants';
 
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify('1'),
   },
+  // Vite refuses *.pem and *.crt by default; the test PKI's fixtures are test-only keys and
+  // certificates that jsdom tests load as raw text too (through the stand-in service).
+  server: { fs: { deny: ['.env', '.env.*', '**/.git/**'] } },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Test-only driver values, so the real family registry connects the virtual WD card.
+    env: { ...WD_TEST_ENV },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NeviraApp, NeviraAppState, type RootNotifications, type RootServices } from './app';
 import { AppRouter } from './core/router/app-router';
-import { appRoutes } from './core/router/routes';
+import { appRoutes } from './app-routes';
 import { StackRouter } from './core/router/stack-router';
 import { AppLockService } from './core/services/app-lock-service';
 import { ChannelRegistry, MethodChannel, PlatformException } from './platform/channels/method-channel';
@@ -126,6 +126,7 @@ describe('notifications and the battery request', () => {
 describe('root', () => {
   it('builds and shows the splash even when service wiring registered nothing', async () => {
     getIt.reset();
+    AppRouter.start(appRoutes);
     render(<NeviraApp />);
     await act(async () => {});
     expect(document.querySelector('[data-layer="/splash"]')).toBeTruthy();

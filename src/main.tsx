@@ -5,8 +5,11 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { NeviraApp } from './app';
+import { areaRegistrations } from './app-dependencies';
+import { appRoutes } from './app-routes';
 import { setAppVersion } from './core/app-info';
 import { APP_LOCK, AppRouter, attachBackButton, initialLocationFor } from './core/router/app-router';
+import { preloadLocation } from './core/router/lazy-page';
 import type { StackRouter } from './core/router/stack-router';
 import { AppLockService } from './core/services/app-lock-service';
 import { appLog, describeError, stackTop } from './core/services/app-log';
@@ -76,7 +79,7 @@ export function browserSteps(container: () => HTMLElement | null = () => documen
     packageInfo: () => ports.packageInfo.read(),
     pushInit: () => ports.push.initializeApp(pushOptions()),
     loadConfig: () => AppConfig.load(),
-    setupDependencies: () => setupDependencies(),
+    setupDependencies: () => setupDependencies(areaRegistrations),
     e2eeInit: () => E2ee.instance.init(),
     checkVersion: () => VersionGate.instance.check(),
     render: (root) => {
@@ -160,7 +163,9 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
     const lock = registeredLock();
     const initial = initialLocationFor(steps.launchRoute(), lock?.isEnabled ?? false);
     if (initial === APP_LOCK) lock?.lockNow();
-    AppRouter.configure(initial);
+    AppRouter.start(appRoutes, initial);
+    // The first screen's chunk is in before the first render, so it paints without a blank frame.
+    await preloadLocation(appRoutes, initial).catch((error: unknown) => zoneError(error));
     steps.render(<NeviraApp />);
     steps.backButton(AppRouter.router);
   } catch (error: unknown) {

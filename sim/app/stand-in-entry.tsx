@@ -3,11 +3,11 @@
 // authentication, external apps) and a few test handles. Each stand-in is one entry of
 // `standIns`; add new ones there.
 
-import { browserClipboard } from '../../src/platform/clipboard';
 import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
+import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { BrowserDeviceInfo, buildPackageInfo } from '../../src/platform/device';
 import { MemoryFolders } from '../../src/platform/files/dir';
@@ -48,10 +48,9 @@ const standIns: StandIn[] = [
   { name: 'network', ports: { fetch: (input, init) => fetch(input, init), connectivity: browserConnectivity(), probe: browserProbe, assets: fetchAssets() } },
   { name: 'device', ports: { deviceInfo: new BrowserDeviceInfo(() => 'stand-in-device'), packageInfo: buildPackageInfo } },
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
+  { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
-  // The browser's own clipboard (127.0.0.1 is a secure context).
-  { name: 'clipboard', ports: { clipboard: browserClipboard } },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
   // The Android half with a virtual Precision token plugged in.
@@ -59,7 +58,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
-      void plugStandInToken(androidHalf);
+      void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,
   },

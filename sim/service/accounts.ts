@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { fail, type AuthedUser } from './context';
+import { fail, type AuthedUser } from './service-error';
 import type { Db } from './db';
 
 export interface UserRow {

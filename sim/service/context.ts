@@ -3,8 +3,12 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from './accounts';
+import type { AuthedUser } from './service-error';
 import type { Db } from './db';
 import type { WsRouter } from './ws-router';
+
+// The typed failures and the authenticated user live below the accounts, which need them too.
+export { fail, ServiceError, type AuthedUser } from './service-error';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" is refused so that tests exercise a real file. */
@@ -34,25 +38,6 @@ export interface AppVersionPolicy {
   latest: string;
   downloadUrl: string;
   message: string;
-}
-
-export class ServiceError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(typeof body.error === 'string' ? body.error : `status ${statusCode}`);
-    this.name = 'ServiceError';
-  }
-}
-
-export const fail = (status: number, error: string, extra: Record<string, unknown> = {}): ServiceError =>
-  new ServiceError(status, { ok: false, error, ...extra });
-
-export interface AuthedUser {
-  userId: number;
-  sessionId: string;
-  deviceId: string | null;
 }
 
 export interface ServiceContext {

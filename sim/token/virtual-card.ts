@@ -87,8 +87,21 @@ export abstract class VirtualCard implements SmartCard {
   }
 
   transmit(apdu: Uint8Array): Uint8Array {
-    const response = this.powered ? this.answer(apdu) : encodeResponse({ sw: SW.CONDITIONS });
-    this.exchanges.push({ command: Uint8Array.from(apdu), response });
+    const response = this.powered ? this.encodeFrame(this.answer(this.decodeFrame(apdu))) : encodeResponse({ sw: SW.CONDITIONS });
+    this.exchanges.push({ command: Uint8Array.from(apdu), response: Uint8Array.from(response) });
+    return response;
+  }
+
+  /**
+   * The command as the card reads it, from the bytes that travelled: a family whose transport
+   * scrambles commands undoes that here, before the command is parsed.
+   */
+  protected decodeFrame(raw: Uint8Array): Uint8Array {
+    return raw;
+  }
+
+  /** The bytes that travel, from the encoded answer (status word included). */
+  protected encodeFrame(response: Uint8Array): Uint8Array {
     return response;
   }
 

@@ -2,7 +2,7 @@
 // `channelRegistry`, which the Android half fills): the browser wiring, the stand-in wiring
 // (npm start) and the tests each install their own set. Product code reads `ports` only.
 
-import { MemoryClipboard, type Clipboard } from './clipboard';
+import { RecordingClipboard, RecordingHaptics, type Clipboard, type Haptics } from './clipboard/clipboard';
 import { systemClock, type Clock } from './clock';
 import { buildPackageInfo, FixedDeviceInfo, type DeviceInfo, type PackageInfo } from './device';
 import type {
@@ -44,6 +44,7 @@ export interface Ports {
   filePicker: FilePicker;
   assets: Assets;
   clipboard: Clipboard;
+  haptics: Haptics;
 }
 
 /** Ports that answer from memory; every test starts from these and replaces what it drives. */
@@ -68,7 +69,8 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     googleSignIn: { signIn: async () => null, signOut: async () => {} },
     filePicker: { pickPdf: async () => null, openExternally: async () => false },
     assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
-    clipboard: new MemoryClipboard(),
+    clipboard: new RecordingClipboard(),
+    haptics: new RecordingHaptics(),
     ...overrides,
   };
 }

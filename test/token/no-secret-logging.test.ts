@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDebugSink } from '../../src/platform/debug-print';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
-import { TEST_PIN, tokenRig } from './rig';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex } from '../../src/services/token/crypto/bytes';
+import { usbDriverFamilies } from '../../src/services/token/providers';
+import { skfPinKey } from '../../src/services/token/providers/mtoken-provider';
+import { seededRandom } from '../../sim/token/random';
+import { VirtualMtokenCard } from '../../sim/token/virtual-mtoken-card';
+import { VirtualMtokenFipsCard } from '../../sim/token/virtual-mtoken-fips-card';
+import { virtualReader } from '../../sim/token/virtual-reader';
+import { cardPinX, VirtualWdCard } from '../../sim/token/virtual-wd-card';
+import { WD_TEST_ENV } from '../../sim/token/wd-test-constants';
+import { md5 } from '@noble/hashes/legacy.js';
+import { settle, TEST_PIN, tokenRig } from './rig';
 
 describe('secrets stay out of every log', () => {
   const lines: string[] = [];
@@ -44,6 +55,97 @@ describe('secrets stay out of every log', () => {
     const everything = [...lines, ...errors, ...rig.half.precision.calls].join('\n');
     for (const secret of [TEST_PIN, 'WrongPin-9f3k', '5a5a5a5a', Buffer.from(hash).toString('base64')]) {
       expect(everything).not.toContain(secret);
+    }
+  });
+});
+
+describe('mToken PIN proofs stay out of every log', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['SKF', 0x18, () => VirtualMtokenCard.create({ pin: TEST_PIN, random: seededRandom('log-skf') })],
+    ['minidriver', 0x20, () => VirtualMtokenFipsCard.create({ pin: TEST_PIN, random: seededRandom('log-fips') })],
+  ] as const)('%s: no PIN, PIN key or verify bytes in a log line or error text', async (_mode, verifyIns, make) => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const undo = addDebugSink((m) => lines.push(m));
+    try {
+      const card = await make();
+      const rig = tokenRig({ families: usbDriverFamilies });
+      await rig.half.plugReader(virtualReader(card, { product: 'mToken', vendorId: 1372, productId: 2 }));
+      const api = rig.newApi();
+      const connecting = api.connect();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await connecting).toBe(true);
+      const errors: string[] = [];
+      for (const pin of ['WrongPin-9f3k', TEST_PIN]) {
+        const p = api.signWithPin(new Uint8Array(32).fill(0x11), pin, 'Test Signer 2048', '').then(
+          () => undefined,
+          (e: unknown) => void errors.push(String(e)),
+        );
+        await vi.advanceTimersByTimeAsync(10_000);
+        await p;
+      }
+      const verifyBytes = card.exchanges.filter((x) => x.command[1] === verifyIns).map((x) => x.command);
+      expect(verifyBytes.length).toBe(2);
+      const secrets = [TEST_PIN, 'WrongPin-9f3k'];
+      for (const pin of secrets.slice()) {
+        secrets.push(toHex(skfPinKey(pin)), toHex(sha256(new TextEncoder().encode(pin)).slice(0, 16)));
+      }
+      for (const cmd of verifyBytes) {
+        const proof = cmd.slice(cmd.length - 16);
+        secrets.push(toHex(proof), Array.from(proof, (b) => b.toString(16).padStart(2, '0')).join(' '));
+      }
+      const everything = [...lines, ...errors].join('\n');
+      expect(lines.some((l) => l.includes(verifyIns === 0x18 ? '→ verify_pin' : '→ f3_verify_pin'))).toBe(true);
+      for (const s of secrets) expect(everything).not.toContain(s);
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('WD PIN material and keys stay out of every log', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('no PIN, H, X, B, C, VERIFY bytes, PIN-MAC key, session key or driver value in a log line or error text', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const undo = addDebugSink((m) => lines.push(m));
+    try {
+      const card = await VirtualWdCard.create({ pin: TEST_PIN, random: seededRandom('log-wd') });
+      const rig = tokenRig({ families: usbDriverFamilies });
+      await rig.half.plugReader(virtualReader(card, { product: 'PROXKey', vendorId: 5692, productId: 1 }));
+      const api = rig.newApi();
+      expect(await settle(api.connect())).toBe(true);
+      const errors: string[] = [];
+      for (const pin of ['WrongPin-9f3k', TEST_PIN]) {
+        await settle(api.signWithPin(new Uint8Array(51).fill(0x22), pin, 'Test Signer 2048', '')).catch((e: unknown) => void errors.push(String(e)));
+      }
+      const secrets: string[] = [toHex(card.pinMacKey), toHex(card.sessionKeyBytes)];
+      for (const pin of [TEST_PIN, 'WrongPin-9f3k']) {
+        const x = cardPinX(pin);
+        const b = new Uint8Array(16);
+        b[0] = 0x08;
+        b.set(x, 1);
+        b[9] = 0x80;
+        secrets.push(pin, toHex(md5(new TextEncoder().encode(pin))), toHex(x), toHex(b));
+      }
+      const verifies = card.commands.filter((c) => c[0] === 0x04 && c[1] === 0x20 && c.length > 5);
+      expect(verifies).toHaveLength(2);
+      for (const v of verifies) secrets.push(toHex(v), toHex(v.subarray(5, 21)));
+      for (const x of card.exchanges.filter((e) => e.command.length === 25)) secrets.push(toHex(x.command));
+      for (const [name, value] of Object.entries(WD_TEST_ENV)) {
+        if (name !== 'VITE_WD_KEYSTREAM_SEED') secrets.push(value.toLowerCase());
+        else secrets.push(value);
+      }
+      const everything = [...lines, ...errors].join('\n');
+      for (const s of secrets) expect(everything).not.toContain(s);
+    } finally {
+      undo();
     }
   });
 });

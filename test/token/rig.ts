@@ -1,6 +1,7 @@
 // A token test rig: the TypeScript Android half on its own channel registry, the app's token
 // clients over it, and the session built the way the app builds it.
 
+import { vi } from 'vitest';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/channels/method-channel';
 import { Preferences, type PrefValue } from '../../src/platform/prefs/preferences';
@@ -69,3 +70,18 @@ export const quietCard = {
   powerOn: () => Uint8Array.of(0x3b, 0x00),
   transmit: () => Uint8Array.of(0x90, 0x00),
 };
+
+/**
+ * Runs a token operation to its end while the fake clock moves through the driver's fixed waits;
+ * the operation's error, if any, is thrown here.
+ */
+export async function settle<T>(p: Promise<T>, advanceMs = 20_000): Promise<T> {
+  const outcome = p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  await vi.advanceTimersByTimeAsync(advanceMs);
+  const r = await outcome;
+  if (!r.ok) throw r.error;
+  return r.value;
+}

@@ -4,6 +4,7 @@ import { getIt, type Token } from '../../platform/get-it';
 import { installPorts, memoryPorts } from '../../platform/ports';
 import { MemoryPrefsBackend, Preferences } from '../../platform/prefs/preferences';
 import { MemorySecureKv } from '../../platform/secure-kv/secure-kv';
+import { areaRegistrations } from '../../app-dependencies';
 import { AppConfig } from '../../services/app-config';
 import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
 import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
@@ -25,7 +26,7 @@ describe('setupDependencies', () => {
   it('registers the core services once each, with the device known', async () => {
     installPorts(memoryPorts());
     AppConfig.serverUrl = 'https://api.example.test';
-    await setupDependencies();
+    await setupDependencies(areaRegistrations);
     expect(getIt.get(ApiClient)).toBe(getIt.get(ApiClient));
     expect(getIt.get(ApiClient).serverUrl).toBe('https://api.example.test');
     expect(getIt.get(SecureStorage)).toBe(SecureStorage.instance);
@@ -39,7 +40,7 @@ describe('setupDependencies', () => {
 
   it('leaves every entry registered when the device session cannot start', async () => {
     installPorts(memoryPorts({ deviceInfo: new FixedDeviceInfo(FixedDeviceInfo.sample, new Error('no device information')) }));
-    await expect(setupDependencies()).rejects.toThrow('no device information');
+    await expect(setupDependencies(areaRegistrations)).rejects.toThrow('no device information');
     const registered = [Preferences, SecureStorage, ApiClient, DeviceSessionService, NotificationService].map((t: Token<unknown>) => getIt.isRegistered(t));
     expect(registered).toEqual([true, true, true, true, true]);
     expect(getIt.get(NotificationService)).toBeInstanceOf(NotificationService);
@@ -49,7 +50,7 @@ describe('setupDependencies', () => {
     const kv = new MemorySecureKv();
     kv.failNext(new Error('secure store unavailable'));
     installPorts(memoryPorts({ secureKv: kv }));
-    await expect(setupDependencies()).rejects.toThrow('secure store unavailable');
+    await expect(setupDependencies(areaRegistrations)).rejects.toThrow('secure store unavailable');
     expect(getIt.isRegistered(ApiClient)).toBe(true);
   });
 
@@ -57,7 +58,7 @@ describe('setupDependencies', () => {
     const backend = new MemoryPrefsBackend();
     backend.load = () => Promise.reject(new Error('storage blocked'));
     installPorts(memoryPorts({ prefsBackend: backend }));
-    await expect(setupDependencies()).rejects.toThrow('storage blocked');
+    await expect(setupDependencies(areaRegistrations)).rejects.toThrow('storage blocked');
     await getIt.get(Preferences).setString('k', 'v');
     expect(getIt.get(Preferences).getString('k')).toBe('v');
     expect(getIt.get(DeviceSessionService).deviceId).not.toBeNull();

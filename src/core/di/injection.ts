@@ -7,10 +7,7 @@ import type { HttpClient } from '../../platform/http/http-client';
 import { getIt } from '../../platform/get-it';
 import { ports } from '../../platform/ports';
 import { Preferences } from '../../platform/prefs/preferences';
-import { AuthBloc } from '../../features/auth/bloc/auth-bloc';
-import { AuthRepository, AuthRepositoryImpl } from '../../features/auth/data/auth-repository';
 import { AppConfig } from '../../services/app-config';
-import { ThemeBloc } from '../../features/settings/bloc/theme-bloc';
 import { AppLockService } from '../services/app-lock-service';
 import { ApiClient } from '../network/api-client';
 import { DeviceSessionService } from '../services/device-session-service';
@@ -20,7 +17,14 @@ import { appPreferences } from '../storage/app-preferences';
 import { SecureStorage } from '../storage/secure-storage';
 import { OfflineServices } from '../sync/offline-services';
 
-export async function setupDependencies(): Promise<void> {
+/**
+ * Registers one area's services (a feature's repositories and state holders). The areas live
+ * above this layer, so the composition root hands their registrations in (src/app-dependencies.ts).
+ * Each runs synchronously at step 3, once the core services are registered.
+ */
+export type AreaRegistration = (prefs: Preferences) => void;
+
+export async function setupDependencies(areas: readonly AreaRegistration[] = []): Promise<void> {
   // 1. The plain preferences, ready at once. Should the platform store fail to open, the app
   //    runs on preferences in memory and the failure is reported at the end.
   let prefsFailure: unknown = null;
@@ -42,9 +46,9 @@ export async function setupDependencies(): Promise<void> {
   registerAppLockService(prefs);
   registerTokenSession();
 
-  // 3. The authentication repository and the factories of the root's two state holders.
-  registerAuthRepository(prefs);
-  registerStateFactories(prefs);
+  // 3. The areas' services: for example the authentication repository and the factories of
+  //    the root's two state holders.
+  for (const register of areas) register(prefs);
 
   // 4. The device id and description are known before anything signs in.
   await getIt.get(DeviceSessionService).init();
@@ -68,24 +72,6 @@ function registerAppLockService(prefs: Preferences): void {
 /** `TokenSession`, a lazy single instance (it restores its own state). */
 function registerTokenSession(): void {
   getIt.registerLazySingleton(TokenSession, () => new TokenSession());
-}
-
-/**
- * `AuthRepository` served by `AuthRepositoryImpl(ApiClient, SecureStorage, prefs,
- * DeviceSessionService, NotificationService)`, a lazy single instance. The `AuthBloc` follows
- * `ApiClient.sessionWiped` to log out when the client ends the session.
- */
-function registerAuthRepository(prefs: Preferences): void {
-  getIt.registerLazySingleton(
-    AuthRepository,
-    () => new AuthRepositoryImpl(getIt.get(ApiClient), getIt.get(SecureStorage), prefs, getIt.get(DeviceSessionService), getIt.get(NotificationService)),
-  );
-}
-
-/** Factories: `AuthBloc(AuthRepository)` and `ThemeBloc(prefs)`; the root looks each up once. */
-function registerStateFactories(prefs: Preferences): void {
-  getIt.registerFactory(AuthBloc, () => new AuthBloc(getIt.get(AuthRepository), getIt.get(ApiClient).sessionWiped));
-  getIt.registerFactory(ThemeBloc, () => new ThemeBloc(prefs));
 }
 
 /** `OfflineServices.init(httpClient, prefs)`: the local database, connectivity and sync. */

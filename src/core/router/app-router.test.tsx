@@ -1,64 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { isValidElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachBackButton, initialLocationFor } from './app-router';
 import { DialogHostView, useDialogHost, type DialogHost } from '../../shared/widgets/dialog-host';
 import { closeAllModals, ModalHost, showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { RouterView } from './router-view';
-import { appRoutes } from './routes';
-import { StackRouter, type PageEntry } from './stack-router';
+import { StackRouter } from './stack-router';
 import { stubRoutes } from '../../../test/support/stub-routes';
 
 afterEach(cleanup);
-
-function topPage(router: StackRouter): PageEntry {
-  const top = router.rootItems[router.rootItems.length - 1];
-  if (!top) throw new Error('empty root stack');
-  if (top.kind === 'page') return top.page;
-  const stack = top.shell.branches[top.shell.current];
-  const page = stack?.[stack.length - 1];
-  if (!page) throw new Error('empty branch');
-  return page;
-}
-
-/** The screen element the top page's route builds, with the props the route passed. */
-function built(router: StackRouter): { name: string; props: Record<string, unknown> } {
-  const page = topPage(router);
-  const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
-  const el = page.route ? page.route.build(args) : appRoutes.notFound(args);
-  if (!isValidElement(el)) throw new Error('route built no element');
-  const type = (el as ReactElement).type;
-  return { name: typeof type === 'function' ? type.name : String(type), props: (el as ReactElement<Record<string, unknown>>).props };
-}
-
-describe('route table', () => {
-  it.each([
-    ['/splash', undefined, 'SplashPage', {}],
-    ['/otp-verification', undefined, 'OtpVerificationPage', { email: '', purpose: 'login' }],
-    ['/otp-verification?email=a%40b.c&purpose=reset', undefined, 'OtpVerificationPage', { email: 'a@b.c', purpose: 'reset' }],
-    ['/forgot-password?lock=true', undefined, 'ForgotPasswordPage', { email: '', locked: false }],
-    ['/forgot-password?email=x%40y.z&lock=1', undefined, 'ForgotPasswordPage', { email: 'x@y.z', locked: true }],
-    ['/new-password', { otp: 123456, email: 'm@n.o' }, 'NewPasswordPage', { email: 'm@n.o', otp: '123456' }],
-    ['/new-password?email=q%40r.s&otp=999', undefined, 'NewPasswordPage', { email: 'q@r.s', otp: '999' }],
-    ['/new-password?email=q%40r.s&otp=999', { otp: 5 }, 'NewPasswordPage', { email: 'q@r.s', otp: '5' }],
-    ['/new-password', 'not a map', 'NewPasswordPage', { email: '', otp: '' }],
-    ['/new-password', undefined, 'NewPasswordPage', { email: '', otp: '' }],
-    ['/certificates/detail', undefined, 'CertificateDetailPage', { cert: {} }],
-    ['/certificates/detail', { subject: 'CN=A' }, 'CertificateDetailPage', { cert: { subject: 'CN=A' } }],
-    ['/certificates/detail', ['x'], 'CertificateDetailPage', { cert: {} }],
-    ['/host-manager/history', undefined, 'SigningHistoryPage', {}],
-    ['/hosts', undefined, 'HostManagerPage', {}],
-    ['/host-manager', undefined, 'HostManagerPage', {}],
-    ['/nowhere', undefined, 'NotFoundPage', { location: '/nowhere' }],
-  ])('%s with extra %j builds %s with %j', (location, extra, name, props) => {
-    const router = new StackRouter(appRoutes, '/splash');
-    router.go(location, extra);
-    const b = built(router);
-    expect(b.name).toBe(name);
-    expect(b.props).toEqual(props);
-  });
-});
 
 describe('initial location', () => {
   it.each([
@@ -87,7 +37,7 @@ describe('initial location', () => {
 
 describe('navigation', () => {
   it('going from a stand-alone page into the shell replaces it with tab 0', () => {
-    const router = new StackRouter(appRoutes, '/hosts');
+    const router = new StackRouter(stubRoutes, '/hosts');
     router.go('/dashboard');
     expect(router.rootItems.map((i) => i.kind)).toEqual(['shell']);
     const shell = router.rootItems[0];
@@ -96,7 +46,7 @@ describe('navigation', () => {
   });
 
   it('a child route opens above the shell and back returns to its branch', () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     router.go('/certificates/detail');
     expect(router.rootItems.map((i) => i.kind)).toEqual(['shell', 'page']);
     expect(router.location).toBe('/certificates/detail');
@@ -106,7 +56,7 @@ describe('navigation', () => {
   });
 
   it('push resolves with the result the page is popped with; go settles covered pushes', async () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     const first = router.push<string>('/profile');
     expect(router.location).toBe('/profile');
     router.pop('saved');
@@ -118,14 +68,14 @@ describe('navigation', () => {
   });
 
   it('pushing a branch root switches the shell instead of stacking it', async () => {
-    const router = new StackRouter(appRoutes, '/dashboard');
+    const router = new StackRouter(stubRoutes, '/dashboard');
     await router.push('/sign');
     expect(router.location).toBe('/sign');
     expect(router.rootItems).toHaveLength(1);
   });
 
   it('pages pushed on a branch navigator stay in that branch while another is shown', () => {
-    const router = new StackRouter(appRoutes, '/certificates');
+    const router = new StackRouter(stubRoutes, '/certificates');
     void router.branchNavigatorKeys[1]?.currentState?.pushPage(() => null);
     expect(router.canPop()).toBe(true);
     router.go('/dashboard');

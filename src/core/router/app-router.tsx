@@ -1,9 +1,10 @@
-// The application's router: created once, on first use, at the initial location chosen at
-// start-up, and kept for the whole process.
+// The application's router: started once, with the route table the composition root hands
+// it and the initial location chosen at start-up, and kept for the whole process. The table
+// comes from above (src/app-routes.tsx) so that this layer never imports the pages.
 
 import { dismissTopDialog } from '../../shared/widgets/dialog-host';
 import { closeTopModal } from '../../shared/widgets/modal-host';
-import { appRoutes } from './routes';
+import type { RouteTable } from './route-table';
 import { StackRouter, type NavigatorKey } from './stack-router';
 
 export { useNavigator, useRoute, useRouter, useTickerMode, RouterView, type RouteView } from './router-view';
@@ -28,15 +29,15 @@ export function initialLocationFor(launchRoute: string | null | undefined, lockE
 
 export class AppRouter {
   private static instance: StackRouter | null = null;
-  private static initial = SPLASH;
 
-  /** Sets the first location; only effective before the router's first use. */
-  static configure(initialLocation: string): void {
-    AppRouter.initial = initialLocation;
+  /** Builds the application's router over `table` at `initialLocation`, in place of any before. */
+  static start(table: RouteTable, initialLocation: string = SPLASH): StackRouter {
+    AppRouter.instance = new StackRouter(table, initialLocation);
+    return AppRouter.instance;
   }
 
   static get router(): StackRouter {
-    if (!AppRouter.instance) AppRouter.instance = new StackRouter(appRoutes, AppRouter.initial);
+    if (!AppRouter.instance) throw new Error('The router has not been started (AppRouter.start)');
     return AppRouter.instance;
   }
 
@@ -49,10 +50,9 @@ export class AppRouter {
     return AppRouter.router.branchNavigatorKeys;
   }
 
-  /** Forgets the router so a test can start from a fresh one. */
-  static resetForTests(initialLocation = SPLASH): void {
+  /** Forgets the router so a test can start a fresh one. */
+  static resetForTests(): void {
     AppRouter.instance = null;
-    AppRouter.initial = initialLocation;
   }
 }
 

@@ -2,8 +2,9 @@
 // not shown are hidden with CSS (and made inert), so their state survives until they are
 // popped. Each page reads its own place through `useRoute`.
 
-import { Component, createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, memo, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { appLog } from '../services/app-log';
+import { loadElement } from './lazy-page';
 import type { NavigatorHandle, PageEntry, ShellState, StackRouter } from './stack-router';
 import './router.css';
 
@@ -193,15 +194,24 @@ const PageHost = memo(function PageHost({
   const info = useMemo(() => ({ router, page, navigator: nav, isCurrent }), [router, page, nav, isCurrent]);
   const args = { location: page.location, path: page.path, query: page.query, extra: page.extra };
   const content = page.element ? page.element() : page.route ? page.route.build(args) : router.table.notFound(args);
+  // Each visit asks for the page's chunk, so one that failed to load before is fetched again.
+  useMemo(() => void loadElement(content).catch(() => {}), [page]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <RouteContext.Provider value={info}>
-      <PageErrorBoundary>{content}</PageErrorBoundary>
+      <PageErrorBoundary>
+        <Suspense fallback={<PageLoading />}>{content}</Suspense>
+      </PageErrorBoundary>
     </RouteContext.Provider>
   );
 }, samePage);
 
+/** What stands in a page's place while its chunk is fetched: the page's background, empty. */
+function PageLoading(): ReactNode {
+  return <main className="nv-page-loading" data-testid="page-loading" aria-busy="true" />;
+}
+
 /**
- * A screen that fails to build is replaced by a short notice instead of taking the whole
+ * A screen that fails to build (or whose chunk cannot be fetched) is replaced by a short notice instead of taking the whole
  * application down; the failure goes to the app log.
  */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -232,7 +242,7 @@ function samePage(a: { page: PageEntry; isCurrent: boolean }, b: { page: PageEnt
 
 function ShellHost({ router, shell }: { router: StackRouter; shell: ShellState }): ReactNode {
   // The shell state changes in place; the handle is rebuilt on every render of the router.
-  return <>{router.table.shell(router.shellHandle(shell), <TabContainer router={router} shell={shell} />)}</>;
+  return <Suspense fallback={<PageLoading />}>{router.table.shell(router.shellHandle(shell), <TabContainer router={router} shell={shell} />)}</Suspense>;
 }
 
 /** The branch container: visited branches stay alive in a stack; only the current one shows. */

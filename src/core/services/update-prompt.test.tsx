@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPorts, memoryPorts } from '../../platform/ports';
 import { DialogHostView, useDialogHost, type DialogHost } from '../../shared/widgets/dialog-host';
 import { setAppVersion } from '../app-info';
-import { resetUpdateOfferForTests, updatePromptText } from './update-prompt';
+import { maybeOfferUpdate, resetUpdateOfferForTests, updatePromptText } from './update-prompt';
 import { VersionBlockedScreen, blockedText } from './version-blocked-app';
-import { VersionGate, VersionStatus, VersionVerdict, maybeOfferUpdate } from './version-gate';
+import { VersionGate, VersionStatus, VersionVerdict } from './version-gate';
 
 let host: DialogHost | null = null;
 function Grab(): ReactNode {

@@ -148,5 +148,3 @@ export async function openDownload(link: string): Promise<boolean> {
     return false;
   }
 }
-
-export { maybeOfferUpdate } from './update-prompt';

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appRoutes } from '../../app-routes';
 import { AppRouter } from '../../core/router/app-router';
+import { preloadRoutes } from '../../core/router/lazy-page';
 import { RouterView } from '../../core/router/router-view';
 import { AuthBloc } from './bloc/auth-bloc';
 import { AuthBlocScope } from './bloc/auth-bloc-scope';
@@ -16,7 +18,7 @@ let repo: FakeAuthRepository;
 let bloc: AuthBloc;
 
 function mount(location: string, extra?: unknown) {
-  AppRouter.resetForTests(location);
+  AppRouter.start(appRoutes, location);
   if (extra !== undefined) AppRouter.router.go(location, extra);
   repo = new FakeAuthRepository();
   bloc = new AuthBloc(repo);
@@ -38,6 +40,8 @@ const page = (testId: string) => {
 const snack = () => document.querySelector('[data-testid="auth-snack"]')?.textContent ?? null;
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
+beforeAll(() => preloadRoutes(appRoutes));
+
 afterEach(() => {
   cleanup();
   hideAuthSnack();
@@ -45,7 +49,7 @@ afterEach(() => {
 
 describe('LoginPage', () => {
   beforeEach(() => {
-    AppRouter.resetForTests('/login');
+    AppRouter.start(appRoutes, '/login');
   });
 
   it('sends nothing while a field is empty, and trims the id but not the password', async () => {

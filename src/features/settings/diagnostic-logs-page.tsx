@@ -41,13 +41,10 @@ export function DiagnosticLogsPage({ log = appLog }: { log?: AppLog }): ReactNod
 
   const copy = async () => {
     const report = await log.export(appBuildNumber, appVersionLabel);
-    try {
-      await ports.clipboard.setText(report);
-    } catch {
-      if (shown.current) showErr(snack, COPY_REFUSED);
-      return;
-    }
-    if (shown.current) showOk(snack, COPIED);
+    const copied = await ports.clipboard.setText(report).catch(() => false);
+    if (!shown.current) return;
+    if (copied) showOk(snack, COPIED);
+    else showErr(snack, COPY_REFUSED);
   };
 
   const lines = log.lines;

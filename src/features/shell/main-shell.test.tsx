@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouterView } from '../../core/router/router-view';
-import { appRoutes } from '../../core/router/routes';
+import { appRoutes } from '../../app-routes';
 import { stubRoutes } from '../../../test/support/stub-routes';
 import { StackRouter } from '../../core/router/stack-router';
 import type { NavigationShellHandle } from '../../core/router/route-table';

@@ -2,7 +2,7 @@
 // bar whose selected item rides in a raised circle, and a strip over the system's bottom inset.
 
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { AppRouter, type NavigatorKey } from '../../core/router/app-router';
+import { AppRouter, useRouter, type NavigatorKey } from '../../core/router/app-router';
 import type { NavigationShellHandle } from '../../core/router/route-table';
 import { useValue } from '../../platform/state/hooks';
 import type { ValueNotifier } from '../../platform/state/notifier';
@@ -82,10 +82,13 @@ function useBottomInset(): { inset: number; given: boolean; probe: RefObject<HTM
 
 export function MainShell({ navigationShell, children }: { navigationShell: NavigationShellHandle; children: ReactNode }): ReactNode {
   const { inset, given, probe } = useBottomInset();
+  // The navigators of the router that renders this shell.
+  const router = useRouter();
+  const keys = router ? { branchNavigatorKeys: router.branchNavigatorKeys, rootNavigatorKey: router.rootNavigatorKey } : undefined;
   return (
     <div className="nv-shell" data-testid="main-shell">
       <div className="nv-shell-body">{children}</div>
-      <CurvedBar selected={navigationShell.currentIndex} onTap={(i) => onTabTap(i, navigationShell)} />
+      <CurvedBar selected={navigationShell.currentIndex} onTap={(i) => onTabTap(i, navigationShell, keys)} />
       {inset > 0 && <div className="nv-shell-inset" data-testid="bottom-inset-strip" style={{ height: inset }} />}
       {!given && <div ref={probe} className="nv-inset-probe" aria-hidden="true" />}
     </div>

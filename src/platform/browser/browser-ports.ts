@@ -1,6 +1,5 @@
 // The phone's facilities as a browser or web view offers them (the product entry installs these).
 
-import { browserClipboard } from '../clipboard';
 import { systemClock } from '../clock';
 import { BrowserDeviceInfo, buildPackageInfo } from '../device';
 import type { Assets, Connectivity, ExternalUrl, FilePicker, ReachabilityProbe } from '../facilities';
@@ -11,6 +10,7 @@ import { LocalStoragePrefsBackend } from '../prefs/preferences';
 import { MemoryPushMessaging } from '../push/push-messaging';
 import { WebCryptoSecureKv } from '../secure-kv/webcrypto-secure-kv';
 import { workerSqlite } from '../sqlite/worker-sqlite';
+import { BrowserClipboard, BrowserHaptics } from './browser-clipboard';
 import { BrowserConnectivity } from './browser-connectivity';
 import { GisGoogleSignIn } from '../google/gis-google-sign-in';
 import { BrowserLifecycle } from './browser-lifecycle';
@@ -116,6 +116,7 @@ export function browserPorts(): Partial<Ports> {
     googleSignIn: new GisGoogleSignIn(),
     filePicker: browserFilePicker,
     assets: fetchAssets(),
-    clipboard: browserClipboard,
+    clipboard: new BrowserClipboard(),
+    haptics: new BrowserHaptics(),
   };
 }

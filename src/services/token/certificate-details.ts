@@ -63,3 +63,16 @@ export function pemToDer(pem: string): Uint8Array {
   if (!m?.[1]) throw new SyntaxError('no PEM certificate found');
   return base64.decode(m[1].replace(/\s+/g, ''));
 }
+
+/** The byte length of an RSA certificate's modulus (1024-bit: 128); null for another key or a bad DER. */
+export function rsaModulusLength(der: Uint8Array): number | null {
+  try {
+    const cert = pkijs.Certificate.fromBER(Uint8Array.from(der));
+    const key: unknown = cert.subjectPublicKeyInfo.parsedKey;
+    if (!(key instanceof pkijs.RSAPublicKey)) return null;
+    const n = key.modulus.valueBlock.valueHexView;
+    return n[0] === 0 ? n.length - 1 : n.length;
+  } catch {
+    return null;
+  }
+}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModalsForTest } from './modal-host';
 import { PinDialog, PinDialogSheet, PinResult, type PinDialogOptions, type PinSubmit } from './pin-dialog';
 import { attachBackButton } from '../../core/router/app-router';
-import { appRoutes } from '../../core/router/routes';
+import { appRoutes } from '../../app-routes';
 import { StackRouter } from '../../core/router/stack-router';
 
 beforeEach(() => {

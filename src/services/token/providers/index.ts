@@ -2,5 +2,16 @@
 // family without an entry is skipped in the connect order.
 
 import type { TokenDriverFamilies } from '../token-driver';
+import { MtokenProvider } from './mtoken-provider';
+import { wdDriverFamily } from './wd-provider';
+import { readWdSettings } from './wd-settings';
 
-export const usbDriverFamilies: TokenDriverFamilies = {};
+export const usbDriverFamilies: TokenDriverFamilies = {
+  wd: wdDriverFamily(readWdSettings(import.meta.env as Readonly<Record<string, unknown>> | undefined)),
+  mtoken: {
+    type: 'mtoken',
+    create: (service, reader) => new MtokenProvider(service, reader),
+    connectedLog: '[Nevira] mToken CryptoID connected (diagnostic/capture)',
+    failureLog: null,
+  },
+};
