@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
+import { HYPER_TEST_CHANNEL_ENV } from './sim/token/hyper-test-channel.js';
 import { WD_TEST_ENV } from './sim/token/wd-test-constants';
 
 export default defineConfig({
@@ -13,8 +14,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    // Test-only driver values, so the real family registry connects the virtual WD card.
-    env: { ...WD_TEST_ENV },
+    // Test-only driver values, so the real family registry connects the virtual WD and HyperPKI cards.
+    env: { ...WD_TEST_ENV, ...HYPER_TEST_CHANNEL_ENV },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -25,7 +25,15 @@ function byteAt(bytes: Uint8Array, i: number): number {
   return b;
 }
 
-export function parseCommandApdu(bytes: Uint8Array): CommandApdu {
+export interface ApduParseOptions {
+  /**
+   * Also accept a three-byte (extended) Lc followed by a one-byte Le, a form outside ISO 7816-4
+   * that some token drivers send; its Le of 00 means 256.
+   */
+  extendedLcShortLe?: boolean;
+}
+
+export function parseCommandApdu(bytes: Uint8Array, options: ApduParseOptions = {}): CommandApdu {
   if (bytes.length < 4) throw new ApduFormatError(`APDU of ${bytes.length} bytes has no header`);
   const [cla, ins, p1, p2] = [byteAt(bytes, 0), byteAt(bytes, 1), byteAt(bytes, 2), byteAt(bytes, 3)];
   const head = { cla, ins, p1, p2 };
@@ -48,6 +56,10 @@ export function parseCommandApdu(bytes: Uint8Array): CommandApdu {
   if (n === 7) return { ...head, data: new Uint8Array(), le: x === 0 ? 65536 : x, extended: true };
   if (x === 0) throw new ApduFormatError('extended Lc of 0');
   if (n === 7 + x) return { ...head, data: bytes.slice(7, 7 + x), le: null, extended: true };
+  if (options.extendedLcShortLe && n === 8 + x) {
+    const le = byteAt(bytes, 7 + x);
+    return { ...head, data: bytes.slice(7, 7 + x), le: le === 0 ? 256 : le, extended: true };
+  }
   if (n === 9 + x) {
     const le = (byteAt(bytes, 7 + x) << 8) | byteAt(bytes, 8 + x);
     return { ...head, data: bytes.slice(7, 7 + x), le: le === 0 ? 65536 : le, extended: true };

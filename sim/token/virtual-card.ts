@@ -7,7 +7,7 @@
 // app's drivers' code, so the two check each other.
 
 import type { SmartCard } from '../../src/platform/android/ccid-reader';
-import { ApduFormatError, parseCommandApdu, type CommandApdu } from './apdu';
+import { ApduFormatError, parseCommandApdu, type ApduParseOptions, type CommandApdu } from './apdu';
 import { systemRandom, type RandomSource } from './random';
 
 /** Common ISO 7816-4 status words. */
@@ -46,6 +46,8 @@ export interface ApduExchange {
 export interface VirtualCardOptions {
   atr: Uint8Array;
   random?: RandomSource;
+  /** Length forms beyond ISO 7816-4 that this card accepts. */
+  apduForms?: ApduParseOptions;
 }
 
 export function encodeResponse(r: CardResponse): Uint8Array {
@@ -64,10 +66,12 @@ export abstract class VirtualCard implements SmartCard {
   readonly exchanges: ApduExchange[] = [];
   private powered = false;
   powerOnCount = 0;
+  private readonly apduForms: ApduParseOptions;
 
   constructor(options: VirtualCardOptions) {
     this.atr = Uint8Array.from(options.atr);
     this.random = options.random ?? systemRandom;
+    this.apduForms = options.apduForms ?? {};
   }
 
   get isPowered(): boolean {
@@ -108,7 +112,7 @@ export abstract class VirtualCard implements SmartCard {
   private answer(apdu: Uint8Array): Uint8Array {
     let command: CommandApdu;
     try {
-      command = parseCommandApdu(apdu);
+      command = parseCommandApdu(apdu, this.apduForms);
     } catch (e: unknown) {
       if (e instanceof ApduFormatError) return encodeResponse({ sw: SW.WRONG_LENGTH });
       throw e;

@@ -13,6 +13,7 @@ import { VirtualMtokenFipsCard } from '../../sim/token/virtual-mtoken-fips-card'
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
 import { virtualReader } from '../../sim/token/virtual-reader';
 import { VirtualWdCard, WD_VENDOR_ID } from '../../sim/token/virtual-wd-card';
+import { hyperReader, VirtualHyperCard } from '../../sim/token/virtual-hyper-card';
 import { TEST_PIN, tokenRig } from './rig';
 
 type Rig = ReturnType<typeof tokenRig>;
@@ -31,6 +32,16 @@ const FAMILIES: Array<[string, string, (rig: Rig) => Promise<void>]> = [
         }),
       ),
   ],
+  ...(['scp03', 'aes'] as const).map((scheme): [string, string, (rig: Rig) => Promise<void>] => [
+    `HyperPKI (${scheme === 'scp03' ? 'SCP03' : 'older AES channel'})`,
+    'hyper',
+    async (rig) =>
+      rig.half.plugReader(
+        hyperReader(
+          await VirtualHyperCard.create({ scheme, pin: TEST_PIN, random: seededRandom(`all-hyper-${scheme}`), keyPairs: [{ identity: testPki.ee2048, keyRef: 1 }] }),
+        ),
+      ),
+  ]),
   [
     'mToken in SKF mode',
     'mtoken',

@@ -15,6 +15,7 @@ import { PinTryCounter } from '../../sim/token/pin-try-counter';
 import { ResponsePieces } from '../../sim/token/response-pieces';
 import { testPki } from '../../sim/token/test-pki';
 import { CardStatus } from '../../sim/token/virtual-card';
+import { ApduFormatError, parseCommandApdu } from '../../sim/token/apdu';
 
 const id = testPki;
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -195,5 +196,15 @@ describe('PinTryCounter', () => {
 
   it.each([0, 16, 1.5])('refuses a maximum of %s', (max) => {
     expect(() => new PinTryCounter(max)).toThrow(RangeError);
+  });
+});
+
+describe('the three-byte Lc with a one-byte Le', () => {
+  const apdu = fromHex('0c2a8086 000080 ' + '11'.repeat(128) + ' 00');
+  it('is refused unless the card turns it on, and then reads Le 00 as 256', () => {
+    expect(() => parseCommandApdu(apdu)).toThrow(ApduFormatError);
+    const c = parseCommandApdu(apdu, { extendedLcShortLe: true });
+    expect([c.data.length, c.le, c.extended]).toEqual([128, 256, true]);
+    expect(parseCommandApdu(fromHex('00b00000 00 0003 010203 0010'), { extendedLcShortLe: true }).le).toBe(16);
   });
 });
