@@ -29,11 +29,12 @@ async function open(user: User, me: ApiResponse | (() => Promise<ApiResponse>)) 
   repo.loggedIn = true;
   repo.current = user;
   updates = [];
-  repo.updateProfile = async (name: string, phone: string) => {
+  const updateProfile = async (name: string, phone: string): Promise<void> => {
     if (phone === '0000000') throw new Error('Invalid phone number format');
     updates.push([name, phone]);
     repo.current = new User(user.id, user.email, name, phone, user.profilePicture);
   };
+  Object.assign(repo, { updateProfile });
   getIt.registerSingleton(AuthRepository, repo);
   const bloc = new AuthBloc(repo);
   await bloc.add(new AuthCheckStatus());
