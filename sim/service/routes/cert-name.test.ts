@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../../../test/support/service';
+import { seedCerts } from './certificates';
 import { dashboardRig } from '../../../src/features/dashboard/testing/dashboard-rig';
 
+/** Registration now proves the key on the token; the lookup only needs the stored rows. */
 async function register(service: TestService, user: TestUser, thumbprint: string, subject: string): Promise<void> {
-  const res = await fetch(`${service.url}/api/device/register-cert`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ thumbprint, subject }),
-  });
-  expect(res.status).toBe(200);
+  seedCerts(service.ctx.db, user.user.id, [{ thumbprint, subject }], Date.now());
 }
 
 describe('the certificate name lookup over HTTP', () => {

@@ -29,6 +29,8 @@ import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { Day0GuidePage } from '../onboarding/day0-guide-page';
 import type { Day0State } from '../onboarding/getting-started-sheet';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
+import { DashboardHistorySync } from './history-sync';
+import { signDiag } from '../../services/signing/sign-diagnostics';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
@@ -71,10 +73,17 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     approvedCount: 0,
     signLogCount: 0,
   });
+  const server = new DashboardHistorySync({
+    serverUrl: () => AppConfig.serverUrl,
+    getToken: async () => (storage ? storage.getToken() : null),
+    fetch: (input, init) => ports.fetch(input, init),
+    diag: (line) => void signDiag(line),
+  });
   return {
     prefs,
     auth,
     tokenSession,
+    server,
     getToken: async () => (storage ? storage.getToken() : null),
     serverUrl: () => AppConfig.serverUrl,
     wsUrl: () => AppConfig.wsUrl,
@@ -108,7 +117,11 @@ function DashboardConsole(): ReactNode {
   const screen = useRef<{ dialogs: DialogHost | null; snack: SnackHost | null; shown: boolean }>({ dialogs, snack, shown: false });
   screen.current.dialogs = dialogs;
   screen.current.snack = snack;
-  const [page] = useState(() => new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown)));
+  const [page] = useState(() => {
+    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown));
+    if (state.server instanceof DashboardHistorySync) state.server.attach(state);
+    return state;
+  });
   useListenable(page);
   useListenable(page.deps.tokenSession as unknown as ChangeNotifier);
 
