@@ -4,7 +4,7 @@
 // bar and the moment after the first frame.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppRouter, useNavigator, useRoute, type NavigatorHandle } from '../../core/router/app-router';
+import { AppRouter, useNavigator, type NavigatorHandle } from '../../core/router/app-router';
 import { PlaceholderPage } from '../../core/router/placeholder-page';
 import { ApiClient } from '../../core/network/api-client';
 import { AvatarService } from '../../core/services/avatar-service';
@@ -34,7 +34,7 @@ import { signDiag } from '../../services/signing/sign-diagnostics';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
-import { SetupCard } from './setup-card';
+import { viewHooks } from './dashboard-view-actions';
 import './dashboard.css';
 
 export function DashboardPage(): ReactNode {
@@ -59,7 +59,13 @@ function lookup<T>(token: abstract new (...args: never[]) => T): T | null {
 }
 
 /** The state's surroundings in the running app. */
-export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | null, dialogs: () => DialogHost | null, stillShown: () => boolean): DashboardDeps {
+export function appDashboardDeps(
+  auth: AuthBloc,
+  navigator: NavigatorHandle | null,
+  dialogs: () => DialogHost | null,
+  stillShown: () => boolean,
+  page: () => DashboardPageState | null = () => null,
+): DashboardDeps {
   const prefs = getIt.get(Preferences);
   const tokenSession: DashboardTokenSession = lookup(TokenSession) ?? new NoTokenSession();
   const storage = lookup(SecureStorage);
@@ -69,9 +75,9 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     note: '',
     tokenConnected: tokenSession.isConnected,
     certsOnToken: tokenSession.certificates.length,
-    registeredCount: 0,
-    approvedCount: 0,
-    signLogCount: 0,
+    registeredCount: registeredCountOf(page()),
+    approvedCount: page()?.store.stats.approved ?? 0,
+    signLogCount: page()?._history.length ?? 0,
   });
   const server = new DashboardHistorySync({
     serverUrl: () => AppConfig.serverUrl,
@@ -84,6 +90,7 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     auth,
     tokenSession,
     server,
+    views: viewHooks,
     getToken: async () => (storage ? storage.getToken() : null),
     serverUrl: () => AppConfig.serverUrl,
     wsUrl: () => AppConfig.wsUrl,
@@ -106,9 +113,14 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
   };
 }
 
+/** The account's registered certificates as the certificate card's check keeps them on the page. */
+function registeredCountOf(page: DashboardPageState | null): number {
+  const serials = (page as { _registeredCertSerials?: ReadonlySet<string> } | null)?._registeredCertSerials;
+  return serials instanceof Set ? serials.size : 0;
+}
+
 function DashboardConsole(): ReactNode {
   const navigator = useNavigator();
-  const { isCurrent } = useRoute();
   const auth = useAuthBloc();
   const dialogs = useDialogHost();
   const snack = useSnackHost();
@@ -118,7 +130,9 @@ function DashboardConsole(): ReactNode {
   screen.current.dialogs = dialogs;
   screen.current.snack = snack;
   const [page] = useState(() => {
-    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown));
+    let made: DashboardPageState | null = null;
+    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown, () => made));
+    made = state;
     if (state.server instanceof DashboardHistorySync) state.server.attach(state);
     return state;
   });
@@ -155,7 +169,7 @@ function DashboardConsole(): ReactNode {
       <Glows isDark={page._isDark} />
       <div className="nv-dash-list">
         <views.Header page={page} userName={userName} />
-        <SetupCard prefs={page.deps.prefs} token={page.deps.tokenSession} navigator={navigator} enabled={isCurrent} />
+        <views.SetupCard page={page} userName={userName} />
         <views.TokenCard page={page} userName={userName} />
         {request ? <RequestCard page={page} request={request} /> : <views.IdleCard page={page} userName={userName} />}
         <QueuedRequests page={page} />
