@@ -12,7 +12,7 @@ const byId = (page: Page, id: string) => page.getByTestId(id);
 const location = (page: Page) => page.evaluate(() => (window as unknown as { __nevira: { router: { location: string } } }).__nevira.router.location);
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 describe('the dashboard in the browser', () => {
