@@ -343,15 +343,48 @@ export interface HistoryView {
   rows: HistoryRow[];
 }
 
+/** Times already read, by entry, while the entry's "time" stays the value it was read from. */
+const timeCache = new WeakMap<SignHistoryEntry, { raw: unknown; ms: number }>();
+
+function cachedTime(e: SignHistoryEntry): number {
+  const raw = e['time'];
+  const hit = timeCache.get(e);
+  if (hit && hit.raw === raw) return hit.ms;
+  const ms = histTimeOf(raw);
+  timeCache.set(e, { raw, ms });
+  return ms;
+}
+
+/** The instants a range keeps, [from, to); null for a range that keeps everything. */
+function rangeBounds(range: Range, now: number): [number, number] | null {
+  const t = new Date(now);
+  const day = (offset: number) => new Date(t.getFullYear(), t.getMonth(), t.getDate() + offset).getTime();
+  switch (range) {
+    case 'today':
+      return [day(0), day(1)];
+    case 'yesterday': {
+      const y = startOfDay(now - 86_400_000);
+      return [y.getTime(), new Date(y.getFullYear(), y.getMonth(), y.getDate() + 1).getTime()];
+    }
+    case '7d':
+      return [day(-6), Infinity];
+    case '30d':
+      return [day(-29), Infinity];
+    default:
+      return null;
+  }
+}
+
 /** One pass of the page: range, search, counts (before the outcome filter), filter, date headers. */
 export function historyView(history: readonly SignHistoryEntry[], query: string, outcome: Outcome, range: Range, now: number): HistoryView {
   const q = query.trim().toLowerCase();
+  const bounds = rangeBounds(range, now);
   const counts: Record<Outcome, number> = { all: 0, approved: 0, rejected: 0, timeout: 0 };
   const shown: SignHistoryEntry[] = [];
   const times: number[] = [];
   for (const e of history) {
-    const time = histTimeOf(e['time']);
-    if (!histInRange(time, range, now)) continue;
+    const time = cachedTime(e);
+    if (bounds && (time < bounds[0] || time >= bounds[1])) continue;
     if (q !== '' && !histHaystack(e).includes(q)) continue;
     const status = txt(e, 'status');
     counts.all += 1;
@@ -363,7 +396,18 @@ export function historyView(history: readonly SignHistoryEntry[], query: string,
     times.push(time);
   }
   counts.rejected = counts.all - counts.approved - counts.timeout;
-  const buckets = times.map((t) => histBucket(t, now));
+  // One label per calendar day: entries of a day share their day's start.
+  const labels = new Map<number, string>();
+  const buckets = times.map((t) => {
+    const d = new Date(t);
+    const key = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+    let label = labels.get(key);
+    if (label === undefined) {
+      label = histBucket(t, now);
+      labels.set(key, label);
+    }
+    return label;
+  });
   const perBucket = new Map<string, number>();
   for (const b of buckets) perBucket.set(b, (perBucket.get(b) ?? 0) + 1);
   const rows: HistoryRow[] = [];
