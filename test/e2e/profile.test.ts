@@ -319,12 +319,14 @@ describe('settings', () => {
     await visible(page, 'row-security').click();
     await visible(page, 'screenshots-unsupported').waitFor();
     expect(await visible(page, 'screenshots-unsupported').textContent()).toBe('Screenshot blocking is not available on this device.');
-    await visible(page, 'switch-app-lock').check({ force: true });
+    await visible(page, 'security-settings').getByText('App Lock', { exact: true }).click();
+    await expect.poll(() => visible(page, 'switch-app-lock').isChecked()).toBe(true);
     await visible(page, 'row-lock-timeout').click();
     await page.getByTestId('timeout-5').click();
     await expect.poll(() => visible(page, 'row-lock-timeout-trailing').textContent()).toBe('After 5 Minutes');
     await shot(h, 'security-settings');
-    await visible(page, 'switch-app-lock').uncheck({ force: true });
+    await visible(page, 'security-settings').getByText('App Lock', { exact: true }).click();
+    await expect.poll(() => visible(page, 'switch-app-lock').isChecked()).toBe(false);
 
     await page.reload();
     await h.open();

@@ -2,6 +2,7 @@
 // logout, "last active", and what "/api/auth/me" tells.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../../test/support/service';
 
 let service: TestService;
@@ -18,6 +19,23 @@ async function call(method: string, path: string, body?: unknown, token?: string
   if (token) h.authorization = `Bearer ${token}`;
   const res = await fetch(service.url + path, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The phone's socket, past its "mobile_connect"; resolves once the service has taken it. */
+async function phoneSocket(userId: number, token: string, deviceId: string): Promise<{ socket: WebSocket; closed: Promise<number> }> {
+  const socket = new WebSocket(service.wsUrl);
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'mobile_connect', userId: String(userId), sessionToken: token, deviceId }));
+  // A ping answered after the connect frame means the connect was handled (frames go in order).
+  await new Promise<void>((resolve) => {
+    socket.once('pong', () => resolve());
+    socket.ping();
+  });
+  return { socket, closed };
 }
 
 const device = (id: string, name: string) => ({ deviceId: id, deviceName: name, platform: 'android', osVersion: 'Android 14' });
@@ -108,6 +126,8 @@ describe('logging out the other devices', () => {
     for (const [s, push] of [[mine, 'push-mine'], [second, 'push-2'], [third, 'push-3'], [loose, 'push-loose']] as const) {
       expect((await call('POST', '/api/me/push-token', { pushToken: push, platform: 'android' }, s.token)).status).toBe(200);
     }
+    const secondSocket = await phoneSocket(second.id, second.token, 'phone-2');
+    const mySocket = await phoneSocket(mine.id, mine.token, 'phone-1');
     const revoked: string[][] = [];
     service.ctx.bus.addEventListener('sessions-revoked', (e) => revoked.push((e as CustomEvent<{ sessionIds: string[] }>).detail.sessionIds));
 
@@ -125,6 +145,10 @@ describe('logging out the other devices', () => {
     }
     expect((await call('POST', '/__test/push', { pushToken: 'push-mine', data: { type: 'x' } })).status).toBe(200);
     expect((await call('GET', '/api/auth/me', undefined, mine.token)).status).toBe(200);
+    // The other device's socket is closed; the caller's stays open.
+    expect(await secondSocket.closed).toBe(4001);
+    expect(mySocket.socket.readyState).toBe(WebSocket.OPEN);
+    mySocket.socket.close();
     const list = await call('GET', '/api/device/session?deviceId=phone-1', undefined, mine.token);
     expect((list.body.sessions as Array<{ deviceId: string }>).map((s) => s.deviceId)).toEqual(['phone-1']);
   });

@@ -2,8 +2,9 @@
 // one-time codes, password reset, logout, the signed-in user and the profile.
 //
 // Credential failures answer 200 {ok:false, reason, error} (never 401, which the phone reserves
-// for an expired session). One-time codes are six random digits, stored only as salted digests,
-// single use, bound to e-mail and purpose, expiring, and tried a limited number of times.
+// for an expired session). One-time codes live in the service's one code store (six random
+// digits, salted digests, single use, bound to e-mail and purpose, expiring, a few tries). Every
+// sign-in attempt against an existing account goes into its sign-in record.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPassword, digest, hashPassword, type UserRow } from '../accounts';

@@ -77,7 +77,7 @@ export function SettingsScaffold({ title, children, dark }: { title: string; chi
         </button>
         <h1 style={{ fontSize: 20, fontWeight: 800, margin: 0 }}>{title}</h1>
       </div>
-      <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: '6px 18px 40px', position: 'relative' }}>{children}</div>
+      <div style={{ flex: '1 1 auto', overflowY: 'auto', overflowX: 'hidden', padding: '6px 18px 40px', position: 'relative' }}>{children}</div>
     </div>
   );
 }
@@ -157,7 +157,7 @@ export function sSwitchRow(
   testId?: string,
 ): ReactNode {
   return (
-    <label style={{ ...rowStyle, cursor: 'pointer' }}>
+    <label style={{ ...rowStyle, cursor: 'pointer', position: 'relative' }}>
       {sIconTile(c, icon)}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ fontSize: 14.5, fontWeight: 600 }}>{title}</div>
