@@ -77,7 +77,8 @@ describe('the dashboard in the browser', () => {
     await expect.poll(badge).toBe('1');
     host.cancel(host.sessions[0] ?? '', 'expired');
     await byId(page, 'idle-card').waitFor();
-    await page.getByTestId('activity-row').filter({ hasText: 'Timed Out' }).waitFor();
+    // The expired request is now the newest entry, in the warning class (amber).
+    await page.locator('[data-testid="activity-row"][data-class="warning"]').first().waitFor();
   });
 
   it('shows a code request as the code card, and its reject reaches the host', async () => {
