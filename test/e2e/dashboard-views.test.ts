@@ -111,6 +111,16 @@ describe('the dashboard views in the browser', () => {
     await shots('recent');
   });
 
+  it('reads the avatar choice again once the profile sheet closes', async () => {
+    expect(await byId('header-avatar').locator('img').count()).toBe(0);
+    await byId('header-avatar').click();
+    await h.page.getByTestId('sheet-barrier').waitFor();
+    await h.page.evaluate(() => (window as unknown as { __nevira: { prefs(): { setString(k: string, v: string): Promise<void> } } }).__nevira.prefs().setString('profile_avatar_choice', 'memo:3'));
+    await closeSheet();
+    await expect.poll(() => byId('header-avatar').locator('img').getAttribute('src')).toContain('avatars');
+    await shots('header-avatar');
+  });
+
   it('opens the token sheet with the token\'s certificates', async () => {
     await byId('token-card').click();
     await byId('token-sheet').waitFor();
