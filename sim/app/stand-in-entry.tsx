@@ -28,6 +28,7 @@ import { StandInDeviceAuth } from './stand-in-device-auth';
 import { StandInGoogleSignIn } from './stand-in-google-sign-in';
 import { appAuthBloc } from '../../src/features/auth/bloc/auth-bloc-scope';
 import { AuthLogoutRequested } from '../../src/features/auth/bloc/auth-event';
+import { standInGeocoder } from './stand-in-geocoder';
 
 interface StandIn {
   name: string;
@@ -54,6 +55,7 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
+  { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },

@@ -16,6 +16,7 @@ import type {
   ReachabilityProbe,
 } from './facilities';
 import { MemoryFolders, type Folders } from './files/dir';
+import { noGeocoder, type Geocoder } from './geocoder';
 import type { PrefsBackend } from './prefs/preferences';
 import { MemoryPrefsBackend } from './prefs/preferences';
 import { MemoryPushMessaging, type PushMessaging } from './push/push-messaging';
@@ -71,6 +72,8 @@ export interface Ports {
   assets: Assets;
   clipboard: Clipboard;
   haptics: Haptics;
+  /** Reverse geocoding (none in the browser). */
+  geocoder: Geocoder;
 }
 
 /** Ports that answer from memory; every test starts from these and replaces what it drives. */
@@ -101,6 +104,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     },
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
+    geocoder: noGeocoder,
     ...overrides,
   };
 }

@@ -50,6 +50,8 @@ const PATHS = {
   more: 'M12 6h.01 M12 12h.01 M12 18h.01',
   checkCircle: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M8 12.5l2.8 2.8L16.5 9.5',
   xCircle: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M9 9l6 6 M15 9l-6 6',
+  download: 'M12 4v11 M7 10.5l5 5 5-5 M5 20h14',
+  place: 'M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z M12 12.5a2.5 2.5 0 1 0 0-5a2.5 2.5 0 1 0 0 5',
 } as const;
 
 export type GlyphName = keyof typeof PATHS;
