@@ -279,6 +279,7 @@ describe('checkRevocationWithStatus', () => {
     ['garbage, the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'garbage' }],
     ['a GOOD signed by an unauthorised key: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'rogueGood' }],
     ['a GOOD whose nextUpdate has passed: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'staleGood' }],
+    ['a GOOD whose thisUpdate lies a day ahead: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'futureGood' }],
   ] as const)('the stand-in responder: %s', async (_name, leaf, expected, statuses, mode) => {
     if (mode) await service.control('/__test/pki/ocsp', mode);
     const got = await check(leaf());
