@@ -21,6 +21,9 @@ export interface SystemTool {
 export const systemTools: SystemTool[] = [
   { name: 'Chromium', debian: 'chromium', path: () => process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
   { name: 'OpenSSL', debian: 'openssl', command: 'openssl' },
+  { name: 'pdfsig', debian: 'poppler-utils', command: 'pdfsig' },
+  { name: 'pdftoppm', debian: 'poppler-utils', command: 'pdftoppm' },
+  { name: 'qpdf', debian: 'qpdf', command: 'qpdf' },
 ];
 
 function executable(file: string): boolean {
