@@ -85,6 +85,6 @@ export async function fetchTimeStampToken(http: EngineHttpPort, url: string, dat
   if (!tst.nonce || !equalBytes(new Uint8Array(tst.nonce.valueBlock.valueHexView), nonce)) throw fail(url, 'the token carries the wrong nonce');
   const signer = verifySignedContent(sd, content);
   if (!signer) throw fail(url, 'the token signature does not verify');
-  if (!extendedKeyUsage(signer).usages.includes(OID.ekuTimeStamping)) throw fail(url, 'the token signer is not a time-stamping certificate');
+  if (!extendedKeyUsage(signer).usages.includes(OID.ekuTimeStamping)) throw fail(url, 'the token signer is not a certificate for time-stamps');
   return { schema: resp.timeStampToken.toSchema(), signedData: sd, tstInfo: tst };
 }
