@@ -9,10 +9,10 @@ import { useValue } from '../../platform/state/hooks';
 import type { TokenCertificate } from '../../services/token/token-certificate';
 import { Glyph } from '../../shared/widgets/glyph';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
-import { Chips, DetailSection, dnValue, KvRow } from './cert-detail-sheet';
+import { Chips, DetailSection, dnValue, KvRow, ValiditySection } from './cert-detail-sheet';
 import { commonName, textOf } from './cert-records';
 import { handOverCertRegistration } from './cert-register-handover';
-import { certStatus, daysLeft, dashboardDnLabel, ekuLabel, fmtDate, kuLabel, parseCertB64, type ParsedCert } from './cert-view';
+import { dashboardDnLabel, ekuLabel, kuLabel, parseCertB64, type ParsedCert } from './cert-view';
 import { expiryRow, type DashboardCertCheck } from './dashboard-cert-check';
 import './certificates.css';
 
@@ -96,18 +96,13 @@ export function DashboardCertCards({ certs, check, nav }: { certs: readonly Toke
 }
 
 function DashboardSections({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNode {
-  const st = certStatus(daysLeft(p.notAfter, new Date()), dark);
   const names = (list: [string, string][]) => list.filter(([, v]) => v !== '').map(([k, v]) => <KvRow key={k} label={dashboardDnLabel(k)} value={dnValue(v)} />);
   const subject = names(p.subject);
   const issuer = names(p.issuer);
   return (
     <>
       {subject.length > 0 && <DetailSection title="Subject">{subject}</DetailSection>}
-      <DetailSection title="Validity">
-        <KvRow label="Valid from" value={fmtDate(p.notBefore)} />
-        <KvRow label="Valid until" value={fmtDate(p.notAfter)} valueColor={st.color} />
-        <KvRow label="Status" value={st.text} valueColor={st.color} />
-      </DetailSection>
+      <ValiditySection p={p} dark={dark} />
       <DetailSection title="Public Key">
         <KvRow label="Algorithm" value={(p.keyAlgName || p.keyAlgOid).toUpperCase()} />
         {p.keyBits !== null && <KvRow label="Key size" value={`${p.keyBits} bits`} />}

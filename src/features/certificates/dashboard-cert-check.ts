@@ -8,7 +8,6 @@
 // registered shows as registered at once. A trusted list that cannot be had means "could not
 // check": nothing is recorded, so the next token change checks again.
 
-import { base64 } from '@scure/base';
 import type { ApiClient } from '../../core/network/api-client';
 import { certLinkChanged } from '../../core/services/notification-service';
 import { debugPrint } from '../../platform/debug-print';
@@ -18,7 +17,7 @@ import { CertValidator } from '../../services/pki/cert-validator';
 import type { TokenCertificate } from '../../services/token/token-certificate';
 import { certsCacheKey, certsOf, textOf } from './cert-records';
 import { registeredCertsChanged } from './cert-register-handover';
-import { trustedRootsOf } from './cert-registration';
+import { seedFromToken, trustedRootsOf } from './cert-registration';
 import { daysLeft, parseDate } from './cert-view';
 
 export interface DashboardCertDeps {
@@ -139,19 +138,8 @@ export class DashboardCertCheck {
       }
       const validator = (this.deps.newValidator ?? (() => new CertValidator()))();
       try {
-        const all = await s.api.getAllCertsIncludingChain();
-        const seeds: Uint8Array[] = [];
-        for (const c of all) {
-          const b64 = textOf(c['derBase64']);
-          if (!b64) continue;
-          try {
-            seeds.push(base64.decode(b64.replace(/\s/g, '')));
-          } catch {
-            // Not base64: passed over.
-          }
-        }
-        if (seeds.length) validator.seedChainCerts(seeds);
-        debugPrint(`[CertDiag] dashboard seeded ${seeds.length} on-card certs (chainCerts=${all.length})`);
+        const { seeded, read } = await seedFromToken(validator, () => s.api.getAllCertsIncludingChain());
+        debugPrint(`[CertDiag] dashboard seeded ${seeded} on-card certs (chainCerts=${read})`);
       } catch (e: unknown) {
         debugPrint(`[CertDiag] dashboard seed FAILED: ${e instanceof Error ? e.message : String(e)}`);
       }
