@@ -16,6 +16,7 @@ import utcKey from './fixtures/utc-1975.key.pem?raw';
 import serialZeroCrt from './fixtures/serial-zero.crt.pem?raw';
 import serialNegativeCrt from './fixtures/serial-negative.crt.pem?raw';
 import noCnCrt from './fixtures/no-cn.crt.pem?raw';
+import * as pkijs from 'pkijs';
 import {
   base64ToPem,
   certificateDetailsWith,
