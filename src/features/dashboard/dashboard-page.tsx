@@ -88,6 +88,7 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     localSignLogRevision: LocalSignLog.instance.revision,
     getAvatarChoice: () => AvatarService.getChoice(),
     actions: appHashSigningActions(),
+    now: () => ports.clock.now(),
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {
