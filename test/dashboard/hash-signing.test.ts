@@ -507,6 +507,20 @@ describe('host documents', () => {
     expect(r.d.docs.files.size).toBe(0);
   });
 
+  it('tapping "Sign" while the pieces arrive does not ask again', async () => {
+    const r = await signingRig();
+    await asked(r, 'rs_1', { docGated: true });
+    const sealed = sealFor(r, r.file, true);
+    const piece = (idx: number) => r.d.client.frame('document_chunk', { sessionId: 'rs_1', idx, total: 2, data: idx === 0 ? sealed.slice(0, 40) : sealed.slice(40), hostSignPub: r.host.signPublicB64 });
+    piece(1);
+    r.d.page.sign(r.d.page._currentRequest!);
+    await settle();
+    piece(0);
+    await settle();
+    expect(r.d.client.sent.filter((m) => m['type'] === 'request_document')).toHaveLength(1);
+    expect(r.signing.docs._docVerified.get('rs_1')).toBe(true);
+  });
+
   it('an error answer shows "Document unavailable" and leaves no verdict', async () => {
     const r = await signingRig();
     await asked(r);

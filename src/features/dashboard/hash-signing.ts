@@ -165,7 +165,8 @@ export class HashSigning {
       this.refuseEmpty(request, displayCN);
       return;
     }
-    this.docs._autoFetchDocument(request);
+    // A request restored after a restart has not asked for its document in this run yet.
+    if (!this.docs._docExpectedHash.has(request.sessionId)) this.docs._autoFetchDocument(request);
     this.sheetOpen = true;
     let held: HeldError | null = null;
     let cancelled = false;
