@@ -23,6 +23,15 @@ describe('signing a host request in the browser', () => {
   let driver: HostDriver;
   let host: HostClient;
   let docs: ReviewDocuments;
+  /** The app's signing lines, shown when a step does not finish. */
+  const lines: string[] = [];
+  const step = async <T>(what: string, action: Promise<T>): Promise<T> => {
+    try {
+      return await action;
+    } catch (e: unknown) {
+      throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}\n${lines.slice(-30).join('\n')}`);
+    }
+  };
 
   /** The card's "Sign", then the PIN on the sheet. */
   async function approve(shot?: string): Promise<void> {
@@ -52,6 +61,10 @@ describe('signing a host request in the browser', () => {
     driver = await HostDriver.start(h.service.url, user.user.id, 'PC-SIGN');
     host = driver.client;
     docs = new ReviewDocuments(host);
+    h.page.on('console', (m) => {
+      const text = m.text();
+      if (/^\[(Sign|Nevira|Doc|DocVerify)\]/.test(text)) lines.push(text);
+    });
     await h.open();
     await h.page.waitForFunction(() => (window as unknown as { __nevira: Nevira }).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
     await h.page.evaluate(() => (window as unknown as { __nevira: Nevira }).__nevira.router.go('/login'));
@@ -107,13 +120,13 @@ describe('signing a host request in the browser', () => {
     const extra = { appName: 'Ledger.exe' };
     const first = await host.requestHashSignature({ cert: TOKEN_CERT_PEM, file, sealed: true, extra });
     await approve();
-    expect(await host.waitForResult(first)).toMatchObject({ approved: true, verified: true });
+    expect(await step('the approval', host.waitForResult(first, 20_000))).toMatchObject({ approved: true, verified: true });
     const parts = [];
     for (const n of [1, 2]) parts.push(await host.requestHashSignature({ cert: TOKEN_CERT_PEM, file: followUpFile(file, n), sealed: true, extra: { ...extra, isDocumentHash: false } }));
-    for (const id of parts) expect(await host.waitForResult(id)).toMatchObject({ approved: true, sealed: true, verified: true });
+    for (const id of parts) expect(await step('a follow-up', host.waitForResult(id, 20_000))).toMatchObject({ approved: true, sealed: true, verified: true });
     const stranger = await host.requestHashSignature({ cert: TOKEN_CERT_PEM, file: followUpFile(file, 3), sealed: true, extra: { appName: 'Other.exe', isDocumentHash: false } });
-    await endJob();
-    await byId(page, 'sign-request-card').getByText('Other').waitFor();
+    await step('the end of the job', endJob());
+    await step('the other application\'s card', byId(page, 'sign-request-card').getByText('Other').waitFor({ timeout: 15_000 }));
     expect(host.results.has(stranger)).toBe(false);
     await h.screenshot('hash-signing-history');
     // The approval and its two follow-ups, each its own entry, newest first.
@@ -121,5 +134,5 @@ describe('signing a host request in the browser', () => {
     expect(rows.slice(0, 4).map((t) => t.includes('Approved'))).toEqual([true, true, true, false]);
     await byId(page, 'sign-request-card').getByRole('button', { name: 'Reject' }).click();
     expect(await host.waitForResult(stranger)).toMatchObject({ approved: false, error: 'denied' });
-  });
+  }, 60_000);
 });
