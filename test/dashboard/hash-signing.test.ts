@@ -21,6 +21,7 @@ import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
 import { TEST_PIN, tokenRig } from '../token/rig';
 import { WrongPinException } from '../../src/services/token/wrong-pin-exception';
 import { SignRequest } from '../../src/features/dashboard/sign-request';
+import { gunzipCapped } from '../../src/features/dashboard/host-documents';
 
 const cert = testPki.ee2048;
 const certKey = new X509Certificate(cert.certPem).publicKey;
@@ -481,6 +482,13 @@ describe('host documents', () => {
     const name = txtName(extra);
     expect(Buffer.from(r.d.docs.files.get(`rs_1__${name}`) ?? []).toString('latin1')).toBe(content);
     expect(r.signing.docs._docVerified.get('rs_1')).toBe(verdict);
+  });
+
+  it('inflates within its cap, and refuses a stream cut short', () => {
+    const zeros = gzipSync(new Uint8Array(1 << 20));
+    expect(gunzipCapped(zeros).length).toBe(1 << 20);
+    expect(() => gunzipCapped(zeros, 100_000)).toThrow(/more than 100000 bytes/);
+    expect(() => gunzipCapped(zeros.subarray(0, zeros.length - 4))).toThrow(/ends early/);
   });
 
   const txtName = (extra: Record<string, unknown>) => (typeof extra['docName'] === 'string' && extra['docName'] !== '' ? extra['docName'] : 'document');
