@@ -23,13 +23,12 @@ describe('signing a host request in the browser', () => {
   let driver: HostDriver;
   let host: HostClient;
   let docs: ReviewDocuments;
-  /** The app's signing lines, shown when a step does not finish. */
-  const lines: string[] = [];
+  /** Names the step that did not finish. */
   const step = async <T>(what: string, action: Promise<T>): Promise<T> => {
     try {
       return await action;
     } catch (e: unknown) {
-      throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}\n${lines.slice(-30).join('\n')}`);
+      throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
 
@@ -61,10 +60,6 @@ describe('signing a host request in the browser', () => {
     driver = await HostDriver.start(h.service.url, user.user.id, 'PC-SIGN');
     host = driver.client;
     docs = new ReviewDocuments(host);
-    h.page.on('console', (m) => {
-      const text = m.text();
-      if (/^\[(Sign|Nevira|Doc|DocVerify)\]/.test(text)) lines.push(text);
-    });
     await h.open();
     await h.page.waitForFunction(() => (window as unknown as { __nevira: Nevira }).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
     await h.page.evaluate(() => (window as unknown as { __nevira: Nevira }).__nevira.router.go('/login'));
