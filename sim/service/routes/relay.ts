@@ -12,7 +12,9 @@
 //                                                             from linking (a test control until
 //                                                             link codes exist)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
-//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame;
+//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame
+//                                                             ("hostName" of a hash request is
+//                                                             always the link's);
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
 //   -> "sign_job_offer" with "ref"
 //   <- {"type": "job_accepted", "ref", "jobId"}
