@@ -32,6 +32,7 @@ import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
 import { appHashSigningActions } from './hash-signing-app';
+import { dashboardCertHooks } from '../certificates/dashboard-cert-hooks';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
 import { SetupCard } from './setup-card';
 import './dashboard.css';
@@ -89,6 +90,7 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     getAvatarChoice: () => AvatarService.getChoice(),
     actions: appHashSigningActions(),
     now: () => ports.clock.now(),
+    views: dashboardCertHooks,
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {
