@@ -163,8 +163,8 @@ export function gunzipCapped(gz: Uint8Array, cap: number): Uint8Array {
       const end = Math.min(at + STEP, gz.length);
       inflater.push(gz.subarray(at, end), end === gz.length);
     }
-  } catch (e: unknown) {
-    throw new JobReadError(`the document is not gzip data (${e instanceof Error ? e.message : String(e)})`);
+  } catch {
+    throw new JobReadError('the document is not gzip data');
   }
   if (over) throw new JobReadError(`the document expands past ${cap} bytes`);
   if (!ended) throw new JobReadError('the document is not complete gzip data');
