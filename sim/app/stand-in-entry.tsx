@@ -38,6 +38,12 @@ interface StandIn {
   handle?: unknown;
 }
 
+// The demo web site of `npm start` runs on 127.0.0.1 over plain http: this build takes sign
+// links there too (the product takes https only). Loaded on demand, like the service itself.
+void import('../../src/services/sign-job-service').then((m) => {
+  m.SignJobService.allowLoopbackHttp = true;
+});
+
 const clock = new StandInClock();
 const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();

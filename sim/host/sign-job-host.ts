@@ -199,6 +199,8 @@ export class SignJobHost {
     const faults = job.offer.faults ?? {};
     if (faults.dataError !== undefined) {
       this.host.send({ type: 'sign_job_data', jobId: job.jobId, error: faults.dataError });
+      // The host itself ended the job: nothing comes back for it.
+      this.settle(job, { jobId: job.jobId, ok: false, error: `the host refused: ${faults.dataError}`, fileName: null, pdf: null, pieces: 0, problem: null, resultFrames: 0 });
       return;
     }
     try {
@@ -288,6 +290,11 @@ export class SignJobHost {
       }
     }
     job.resultPieces = [];
+    this.settle(job, outcome);
+  }
+
+  private settle(job: Job, outcome: JobOutcome): void {
+    if (job.outcome) return;
     job.outcome = outcome;
     this.log(`[host] job ${job.jobId}: ${outcome.ok ? (outcome.problem ? `returned but ${outcome.problem}` : `signed copy checked (${outcome.pdf!.length} bytes)`) : `refused: ${outcome.error ?? ''}`}`);
     for (const w of job.waiters.splice(0)) w(outcome);
