@@ -2,11 +2,12 @@
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
 import { relayBench } from './relay';
+import { signJobBench } from './sign-job';
 import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench, sizeBench];
+const benches: Bench[] = [envelopeBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {
