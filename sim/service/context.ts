@@ -36,8 +36,8 @@ export interface ServiceOptions {
   siteKeys?: Record<string, string>;
   /** What "/ws/config/sign-limits" answers: a size cap in MiB, or none. */
   signLimits?: { maxMb?: number; noCap?: boolean };
-  /** Receives every mail the service sends (`npm start` prints them). */
-  onMail?: (mail: { to: string; subject: string; body: string }) => void;
+  /** Receives every mail and text message the service sends (`npm start` prints them). */
+  onMail?: (mail: { to: string; subject: string; body: string; channel: 'mail' | 'sms' }) => void;
 }
 
 export interface AppVersionPolicy {

@@ -69,7 +69,7 @@ async function saveBilling(h: Harness, u: TestUser) {
   const res = await fetch(`${h.service.url}/api/billing/profile`, {
     method: 'POST',
     headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ customerType: 'INDIVIDUAL', name: 'Asha Rao', phone: '9876543210', taxId: '', addressLine1: '12 MG Road', city: 'Bengaluru', stateCode: 'KA', pinCode: '560001' }),
+    body: JSON.stringify({ customerType: 'INDIVIDUAL', name: 'Asha Rao', phone: '9876543210', taxId: 'ABCDE1234F', addressLine1: '12 MG Road', city: 'Bengaluru', stateCode: 'KA', pinCode: '560001' }),
   });
   expect(res.status).toBe(200);
 }
@@ -206,6 +206,7 @@ describe('first day on the dashboard', () => {
     expect(await page.getByTestId('billing-name').inputValue()).toBe('Meera');
     await page.getByTestId('billing-name').fill('Meera Iyer');
     await page.getByTestId('billing-phone').fill('9123456780');
+    await page.getByTestId('billing-tax').fill('abcde1234f');
     await page.getByTestId('billing-address').fill('4 Park Street');
     await page.getByTestId('billing-city').fill('Kolkata');
     await page.getByTestId('billing-state').selectOption('WB');

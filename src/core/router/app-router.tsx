@@ -29,15 +29,22 @@ export function initialLocationFor(launchRoute: string | null | undefined, lockE
 
 export class AppRouter {
   private static instance: StackRouter | null = null;
+  private static table: RouteTable | null = null;
+  private static initial = SPLASH;
 
   /** Builds the application's router over `table` at `initialLocation`, in place of any before. */
   static start(table: RouteTable, initialLocation: string = SPLASH): StackRouter {
+    AppRouter.table = table;
+    AppRouter.initial = initialLocation;
     AppRouter.instance = new StackRouter(table, initialLocation);
     return AppRouter.instance;
   }
 
   static get router(): StackRouter {
-    if (!AppRouter.instance) throw new Error('The router has not been started (AppRouter.start)');
+    if (!AppRouter.instance) {
+      if (!AppRouter.table) throw new Error('The router has not been started (AppRouter.start)');
+      AppRouter.instance = new StackRouter(AppRouter.table, AppRouter.initial);
+    }
     return AppRouter.instance;
   }
 
@@ -50,9 +57,10 @@ export class AppRouter {
     return AppRouter.router.branchNavigatorKeys;
   }
 
-  /** Forgets the router so a test can start a fresh one. */
-  static resetForTests(): void {
+  /** Forgets the router: the next use builds a fresh one over the last table, at `initialLocation`. */
+  static resetForTests(initialLocation: string = SPLASH): void {
     AppRouter.instance = null;
+    AppRouter.initial = initialLocation;
   }
 }
 

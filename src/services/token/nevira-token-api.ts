@@ -5,13 +5,15 @@ import { base64 } from '@scure/base';
 import { debugPrint } from '../../platform/debug-print';
 import { completeCertificate, isSigningCertificate } from './certificate-completion';
 import { toHex } from './crypto/bytes';
-import { usbDriverFamilies } from './providers';
 import { PrecisionTokenService } from './precision-token-service';
 import { attemptOrder, guessTokenType, isFamilyReader } from './reader-families';
 import { mapText, type TokenCertificate, type TokenDeviceInfo } from './token-certificate';
 import type { TokenDriver, TokenDriverFamilies } from './token-driver';
 import type { TokenService } from './token-service';
 import { TokenType, tokenTypeText, type UsbTokenType } from './token-type';
+
+// The APDU drivers are large and only a plugged-in USB token needs them: they are their own chunk.
+const loadUsbDriverFamilies = (): Promise<TokenDriverFamilies> => import('./providers').then((m) => m.usbDriverFamilies);
 
 export interface NeviraTokenApiOptions {
   families?: TokenDriverFamilies;
@@ -29,7 +31,8 @@ const DEFAULT_NAMES: Record<TokenType, string> = {
 export class NeviraTokenApi {
   isConnected = false;
   currentType: TokenType = TokenType.none;
-  private readonly families: TokenDriverFamilies;
+  /** The driver families; by default their code is fetched at the first USB connect attempt. */
+  private readonly families: () => Promise<TokenDriverFamilies>;
   private readonly precision: PrecisionTokenService;
   private driver: TokenDriver | null = null;
   private signing = false;
@@ -44,7 +47,8 @@ export class NeviraTokenApi {
     private readonly service: TokenService,
     options: NeviraTokenApiOptions = {},
   ) {
-    this.families = options.families ?? usbDriverFamilies;
+    const given = options.families;
+    this.families = given ? () => Promise.resolve(given) : loadUsbDriverFamilies;
     this.precision = options.precision ?? new PrecisionTokenService();
   }
 
@@ -67,8 +71,9 @@ export class NeviraTokenApi {
   }
 
   private async tryUsb(type: UsbTokenType, reader: string): Promise<boolean> {
-    const family = this.families[type];
-    if (!family || !isFamilyReader(type, reader)) return false;
+    if (!isFamilyReader(type, reader)) return false;
+    const family = (await this.families())[type];
+    if (!family) return false;
     try {
       const driver = family.create(this.service, reader);
       if (!(await driver.connect())) return false;
