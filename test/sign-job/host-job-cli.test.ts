@@ -55,7 +55,7 @@ describe('npm run host -- job', () => {
   it('exits 1 when the host refuses to share the document', async () => {
     const file = join(dir, 'x.pdf');
     writeFileSync(file, '%PDF-1.7\n');
-    const failed = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--data-error', 'busy']).catch((e: { code: number }) => e);
+    const failed = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--data-error', 'busy'], { timeout: 25_000 }).catch((e: { code: number }) => e);
     expect((failed as { code?: number }).code).toBe(1);
   });
 });
