@@ -23,6 +23,12 @@ const PATHS = {
   info: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M12 11v6 M12 7.5h.01',
   rocket: 'M12 3c3 2 4.5 5.5 4 10l-2 3h-4l-2-3c-.5-4.5 1-8 4-10z M9.5 17l-2 3 M14.5 17l2 3 M12 9.5h.01',
   dashboard: 'M4 4h7v9H4z M13 4h7v5h-7z M13 11h7v9h-7z M4 15h7v5H4z',
+  block: 'M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M5.6 5.6l12.8 12.8',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  pin: 'M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z M12 12.5a2.5 2.5 0 1 0 0-5a2.5 2.5 0 1 0 0 5',
+  trash: 'M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13',
+  pause: 'M9 5v14 M15 5v14',
+  plus: 'M12 5v14 M5 12h14',
 } as const;
 
 export type GlyphName = keyof typeof PATHS;
