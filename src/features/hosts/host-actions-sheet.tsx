@@ -214,7 +214,7 @@ export function HostActionsSheet({ host, userId, onChanged, close, dialogs, snac
           blocked.map((s) => (
             <div key={s} className="hm-site-row" data-testid="site-row">
               <Glyph name="block" size={16} />
-              <span className="hm-grow hm-line">{s}</span>
+              <span className="hm-site">{s}</span>
               <button type="button" className="hm-icon-btn" aria-label={`Unblock ${s}`} aria-disabled={busy} onClick={() => void removeSite(s)} data-testid="site-remove">
                 <Glyph name="close" size={16} />
               </button>
