@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { HostClient, type HostLink } from '../../sim/host/host-client';
 import { linkWithCode, type LinkOutcome } from '../../sim/host/host-link';
 import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
-import { startHarness, type Harness } from './harness';
+import { signUpToDashboard, startHarness, type Harness } from './harness';
 
 interface Handles {
   router: { location: string; go(location: string): void };
@@ -31,21 +31,7 @@ describe('linked hosts in the browser', () => {
     h = await startHarness({ initScript: `localStorage.setItem('prefs.onboarding_done', 'true'); for (const k of ${JSON.stringify(seen)}) localStorage.setItem('prefs.' + k, 'true');` });
     h.page.on('pageerror', (e) => console.error('page error:', e.message));
     await h.open();
-    const page = h.page;
-    await byId(page, 'signup-page').waitFor({ timeout: 20_000 });
-    await byId(page, 'signup-name').fill('Host Owner');
-    await byId(page, 'signup-email').fill(EMAIL);
-    await byId(page, 'signup-password').fill(PASSWORD);
-    await byId(page, 'signup-confirm').fill(PASSWORD);
-    await byId(page, 'signup-submit').click();
-    await byId(page, 'otp-page').waitFor();
-    const mail = (await (await fetch(`${h.service.url}/__test/mailbox?email=${encodeURIComponent(EMAIL)}`)).json()) as { messages: { code: string }[] };
-    await byId(page, 'otp-box-0').click();
-    await page.keyboard.type(mail.messages[0]!.code);
-    await byId(page, 'otp-verify').click();
-    await page.waitForFunction(() => (window as unknown as { __nevira: Handles }).__nevira.router.location === '/dashboard', null, { timeout: 20_000 });
-    await byId(page, 'checklist-close').click({ timeout: 15_000 });
-    userId = Number((h.service.db.prepare('SELECT id FROM users WHERE email = ?').get(EMAIL) as { id: number }).id);
+    userId = await signUpToDashboard(h, 'Host Owner', EMAIL, PASSWORD);
   }, 120_000);
   afterAll(async () => {
     host?.close();
