@@ -25,8 +25,9 @@ const service = await startService({
     downloadUrl: process.env.NEVIRA_DOWNLOAD_URL ?? '',
     message: process.env.NEVIRA_VERSION_MESSAGE ?? '',
   },
-  // The dev mailbox: one-time codes and other mail the service sends show up here.
-  onMail: (mail) => console.log(`[mail] to ${mail.to}: ${mail.subject}`),
+  // The dev mailbox: one-time codes and other mail the service sends show up here, and so do
+  // the text messages with billing phone codes.
+  onMail: (mail) => console.log(mail.channel === 'sms' ? `[sms] to ${mail.to}: ${mail.body}` : `[mail] to ${mail.to}: ${mail.subject}`),
 });
 console.log(`Nevira is running at ${service.url}/ (open it at phone size, 393x851)`);
 const stop = () => void service.close().then(() => process.exit(0));

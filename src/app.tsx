@@ -16,6 +16,8 @@ import type { ThemeMode } from './core/theme/app-theme';
 import { OfflineBanner } from './core/widgets/offline-banner';
 import { AuthBlocScope, appAuthBloc } from './features/auth/bloc/auth-bloc-scope';
 import { followSignOut } from './features/auth/bloc/follow-sign-out';
+import { dropBillingWithSession } from './features/profile/billing-session';
+import { applyStoredBlockScreenshots } from './features/settings/screenshot-block';
 import { AuthRepository } from './features/auth/data/auth-repository';
 import { ThemeBloc, ThemeChanged, ThemeLoadRequested } from './features/settings/bloc/theme-bloc';
 import { MethodChannel } from './platform/channels/method-channel';
@@ -106,6 +108,8 @@ export class NeviraAppState {
     // Registered for the life of the process, like the root itself.
     this.services.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     void this.initNotifications();
+    // The stored screenshot choice (on by default) reaches the Android side from the start.
+    void applyStoredBlockScreenshots(this.services.prefs, (enabled) => this.services.serviceChannel.invokeMethod('setBlockScreenshots', { enabled }));
   }
 
   async initNotifications(): Promise<void> {
@@ -186,6 +190,7 @@ export function NeviraApp({ services }: { services?: RootServices }): ReactNode 
   const themeBloc = state.themeBloc;
   const [authBloc] = useState(() => appAuthBloc());
   useEffect(() => followSignOut(authBloc, state.services.router()), [authBloc, state]);
+  useEffect(() => dropBillingWithSession(authBloc), [authBloc]);
   useEffect(() => {
     state.initState();
     document.title = 'Neviranet';

@@ -29,8 +29,8 @@ export interface ServiceOptions {
   appVersion?: Partial<AppVersionPolicy>;
   /** Serves the stand-in Google identity provider's token route (tests and `npm start`). */
   fakeGoogle?: boolean;
-  /** Receives every mail the service sends (`npm start` prints them). */
-  onMail?: (mail: { to: string; subject: string; body: string }) => void;
+  /** Receives every mail and text message the service sends (`npm start` prints them). */
+  onMail?: (mail: { to: string; subject: string; body: string; channel: 'mail' | 'sms' }) => void;
 }
 
 export interface AppVersionPolicy {

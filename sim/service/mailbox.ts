@@ -1,5 +1,6 @@
-// The stand-in service's outgoing mail: messages are kept in a table (tests read them through a
-// test-only route) and handed to an optional sink (`npm start` prints them to the console).
+// The stand-in service's outgoing mail and text messages: messages are kept in a table (tests read
+// them through a test-only route, by address or phone number) and handed to an optional sink
+// (`npm start` prints them to the console).
 
 import type { Db } from './db';
 
@@ -11,7 +12,11 @@ export interface Mail {
   /** The one-time code the message carries, if any. */
   code: string | null;
   sentAt: number;
+  /** "mail" to an e-mail address, "sms" to the digits of a phone number. */
+  channel: MailChannel;
 }
+
+export type MailChannel = 'mail' | 'sms';
 
 export function migrateMailbox(db: Db): void {
   db.exec(`
@@ -25,6 +30,8 @@ export function migrateMailbox(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS mailbox_to ON mailbox(to_addr);
   `);
+  const columns = db.prepare(`PRAGMA table_info(mailbox)`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'channel')) db.exec(`ALTER TABLE mailbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'mail'`);
 }
 
 export class Mailbox {
@@ -34,12 +41,12 @@ export class Mailbox {
     private readonly sink?: (mail: Mail) => void,
   ) {}
 
-  send(to: string, subject: string, body: string, code: string | null = null): Mail {
+  send(to: string, subject: string, body: string, code: string | null = null, channel: MailChannel = 'mail'): Mail {
     const sentAt = this.now();
     const info = this.db
-      .prepare(`INSERT INTO mailbox (to_addr, subject, body, code, sent_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(to, subject, body, code, sentAt);
-    const mail: Mail = { id: Number(info.lastInsertRowid), to, subject, body, code, sentAt };
+      .prepare(`INSERT INTO mailbox (to_addr, subject, body, code, sent_at, channel) VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(to, subject, body, code, sentAt, channel);
+    const mail: Mail = { id: Number(info.lastInsertRowid), to, subject, body, code, sentAt, channel };
     try {
       this.sink?.(mail);
     } catch {
@@ -51,8 +58,8 @@ export class Mailbox {
   /** Messages to one address, newest first. */
   inbox(to: string): Mail[] {
     const rows = this.db
-      .prepare(`SELECT id, to_addr, subject, body, code, sent_at FROM mailbox WHERE to_addr = ? ORDER BY id DESC`)
-      .all(to) as Array<{ id: number; to_addr: string; subject: string; body: string; code: string | null; sent_at: number }>;
-    return rows.map((r) => ({ id: r.id, to: r.to_addr, subject: r.subject, body: r.body, code: r.code, sentAt: r.sent_at }));
+      .prepare(`SELECT id, to_addr, subject, body, code, sent_at, channel FROM mailbox WHERE to_addr = ? ORDER BY id DESC`)
+      .all(to) as Array<{ id: number; to_addr: string; subject: string; body: string; code: string | null; sent_at: number; channel: MailChannel }>;
+    return rows.map((r) => ({ id: r.id, to: r.to_addr, subject: r.subject, body: r.body, code: r.code, sentAt: r.sent_at, channel: r.channel }));
   }
 }

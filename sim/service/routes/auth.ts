@@ -2,24 +2,26 @@
 // one-time codes, password reset, logout, the signed-in user and the profile.
 //
 // Credential failures answer 200 {ok:false, reason, error} (never 401, which the phone reserves
-// for an expired session). One-time codes are six random digits, stored only as salted digests,
-// single use, bound to e-mail and purpose, expiring, and tried a limited number of times.
+// for an expired session). One-time codes live in the service's one code store (six random
+// digits, salted digests, single use, bound to e-mail and purpose, expiring, a few tries). Every
+// sign-in attempt against an existing account goes into its sign-in record.
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPassword, digest, hashPassword, type UserRow } from '../accounts';
+import { CODE_TRIES, CODE_TTL_MS, CodeStore, migrateCodeStore } from '../code-store';
 import { fail, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import { GoogleTokenError, StandInGoogleIdp } from '../google-idp';
 import { Mailbox, migrateMailbox } from '../mailbox';
 import type { RouteModule } from './index';
+import { LoginHistory, type LoginMethod } from './login-history';
 
 type UserId = UserRow['id'];
 export type OtpPurpose = 'signup' | 'login' | 'reset';
 
 export const STAND_IN_WEB_CLIENT_ID = 'nevira-stand-in.web-client';
-export const OTP_TTL_MS = 10 * 60_000;
-export const OTP_TRIES = 5;
+export const OTP_TTL_MS = CODE_TTL_MS;
+export const OTP_TRIES = CODE_TRIES;
 /** A new code for the same address and purpose is refused this long after the last one. */
 export const OTP_RESEND_COOLDOWN_MS = 30_000;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
@@ -93,16 +95,9 @@ const normEmail = (e: string): string => e.trim().toLowerCase();
 const looksLikeEmail = (e: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e);
 const PHONE = /^\+?[0-9]{7,15}$/;
 
-interface OtpRow {
-  id: number;
-  salt: string;
-  code_hash: string;
-  expires_at: number;
-  tries_left: number;
-}
-
 export function migrateAuth(db: Db): void {
   migrateMailbox(db);
+  migrateCodeStore(db);
   db.exec(`
     -- Sign-in facts of an account beyond its row in users; an account without a row here is
     -- verified (accounts made by other areas or by tests).
@@ -115,80 +110,38 @@ export function migrateAuth(db: Db): void {
       sub TEXT PRIMARY KEY,
       user_id NOT NULL REFERENCES users(id) ON DELETE CASCADE
     );
-    CREATE TABLE IF NOT EXISTS otps (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      email TEXT NOT NULL,
-      purpose TEXT NOT NULL,
-      salt TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      tries_left INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS otps_email ON otps(email, purpose);
   `);
 }
 
-/** One-time codes by e-mail. */
+/** One-time codes by e-mail, sent by mail, over the service's one code store. */
 class OtpStore {
+  private readonly codes: CodeStore;
   constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
+    db: Db,
+    now: () => number,
     private readonly mailbox: Mailbox,
-  ) {}
+  ) {
+    this.codes = new CodeStore(db, now);
+  }
 
-  /** When the last code for this address and purpose was sent, or null. */
   lastSent(email: string, purpose: OtpPurpose): number | null {
-    const row = this.db.prepare(`SELECT MAX(created_at) AS at FROM otps WHERE email = ? AND purpose = ?`).get(email, purpose) as { at: number | null };
-    return row.at;
+    return this.codes.lastSent(email, purpose);
   }
 
   /** Sends a new code; earlier codes of the same address and purpose stop working. */
   issue(email: string, purpose: OtpPurpose): void {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    this.db.transaction(() => {
-      this.db.prepare(`UPDATE otps SET used = 1 WHERE email = ? AND purpose = ? AND used = 0`).run(email, purpose);
-      this.db
-        .prepare(`INSERT INTO otps (email, purpose, salt, code_hash, expires_at, tries_left, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-        .run(email, purpose, salt, hashCode(salt, code), this.now() + OTP_TTL_MS, OTP_TRIES, this.now());
-    })();
+    const code = this.codes.issue(email, purpose);
     const what = { signup: 'confirm your e-mail address', login: 'finish signing in', reset: 'reset your password' }[purpose];
     this.mailbox.send(email, `Your Neviranet code: ${code}`, `Use ${code} to ${what}. It expires in ${OTP_TTL_MS / 60_000} minutes.`, code);
   }
 
-  /**
-   * Checks a code. A wrong code uses up one try of the live code; `consume` ends the code on
-   * success (a reset code is checked once at verification and consumed by the reset itself).
-   */
   check(email: string, purpose: OtpPurpose, code: string, consume: boolean): boolean {
-    const row = this.db
-      .prepare(`SELECT id, salt, code_hash, expires_at, tries_left FROM otps WHERE email = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1`)
-      .get(email, purpose) as OtpRow | undefined;
-    if (!row || row.expires_at <= this.now() || row.tries_left <= 0) return false;
-    const want = Buffer.from(row.code_hash, 'hex');
-    const got = Buffer.from(hashCode(row.salt, code), 'hex');
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(want, got)) {
-      this.db.prepare(`UPDATE otps SET tries_left = tries_left - 1, used = CASE WHEN tries_left <= 1 THEN 1 ELSE used END WHERE id = ?`).run(row.id);
-      return false;
-    }
-    if (consume) this.db.prepare(`UPDATE otps SET used = 1 WHERE id = ?`).run(row.id);
-    return true;
+    return this.codes.check(email, purpose, code, consume);
   }
 
-  /** The purpose of the newest live code of an address among the given ones. */
   pending(email: string, purposes: OtpPurpose[]): OtpPurpose | null {
-    const marks = purposes.map(() => '?').join(', ');
-    const row = this.db
-      .prepare(`SELECT purpose FROM otps WHERE email = ? AND used = 0 AND expires_at > ? AND purpose IN (${marks}) ORDER BY id DESC LIMIT 1`)
-      .get(email, this.now(), ...purposes) as { purpose: OtpPurpose } | undefined;
-    return row?.purpose ?? null;
+    return this.codes.pending(email, purposes) as OtpPurpose | null;
   }
-}
-
-function hashCode(salt: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
 function userData(u: UserRow): Record<string, unknown> {
@@ -227,9 +180,15 @@ export const authRoutes: RouteModule = {
       if (flags.email_verified !== undefined) db.prepare(`UPDATE auth_accounts SET email_verified = ? WHERE user_id = ?`).run(flags.email_verified ? 1 : 0, id);
       if (flags.login_otp !== undefined) db.prepare(`UPDATE auth_accounts SET login_otp = ? WHERE user_id = ?`).run(flags.login_otp ? 1 : 0, id);
     };
-    const session = (u: UserRow, deviceId: string | null) => {
+    const history = new LoginHistory(db, now);
+    /** A sign-in: the session, and its line in the account's sign-in record. */
+    const session = (u: UserRow, deviceId: string | null, signIn: { request: FastifyRequest; method: LoginMethod; deviceName: string }) => {
       const s = accounts.issueSession(u.id, deviceId || null);
+      history.record({ userId: u.id, status: 'success', sessionId: digest(s.token), ...signIn });
       return { ok: true, data: { ...userData(u), token: s.token, refreshToken: s.refreshToken } };
+    };
+    const refusedSignIn = (u: UserRow, signIn: { request: FastifyRequest; method: LoginMethod; deviceName: string }): void => {
+      history.record({ userId: u.id, status: 'failed', ...signIn });
     };
     /** Refuses a new code while the last one for the same address and purpose is fresh. */
     const cooldown = (address: string, purpose: OtpPurpose): void => {
@@ -247,7 +206,7 @@ export const authRoutes: RouteModule = {
       loginFailures.set(login, [...(loginFailures.get(login) ?? []), now()]);
     };
 
-    const googleLogin = (token: string | undefined, deviceId: string | null) => {
+    const googleLogin = (token: string | undefined, deviceId: string | null, request: FastifyRequest, deviceName: string) => {
       let identity;
       try {
         identity = google.verify(token ?? '');
@@ -267,23 +226,28 @@ export const authRoutes: RouteModule = {
         db.prepare(`UPDATE users SET picture = ? WHERE id = ?`).run(identity.picture, user.id);
         user = accounts.user(user.id) ?? user;
       }
-      return session(user, deviceId);
+      return session(user, deviceId, { request, method: 'google', deviceName });
     };
 
     app.post('/api/auth/login', { schema: { body: loginBody } }, async (request) => {
-      const body = request.body as { email: string; password?: string; appType?: string; provider?: 'google'; googleToken?: string; deviceId?: string };
+      const body = request.body as { email: string; password?: string; appType?: string; provider?: 'google'; googleToken?: string; deviceId?: string; deviceName?: string };
+      const signIn = { request, method: 'password' as const, deviceName: body.deviceName ?? '' };
       if (body.appType !== undefined && body.appType !== 'mobile' && body.appType !== 'user') {
         return refusal('wrong_app', 'This account cannot be used with this app.');
       }
       const deviceId = body.deviceId ?? null;
-      if (body.provider === 'google') return googleLogin(body.googleToken, deviceId);
+      if (body.provider === 'google') return googleLogin(body.googleToken, deviceId, request, signIn.deviceName);
 
       const login = body.email.trim().toLowerCase();
       if (!login || !body.password) return refusal('bad_request', 'Email and password are required');
       if (tooManyFailures(login)) return refusal('too_many_attempts', 'Too many login attempts');
       const user = accounts.userByLogin(body.email);
-      if (user && !user.password_hash) return refusal('google_only', 'This account uses Google Sign-In');
+      if (user && !user.password_hash) {
+        refusedSignIn(user, signIn);
+        return refusal('google_only', 'This account uses Google Sign-In');
+      }
       if (!user || !checkPassword(body.password, user.password_hash)) {
+        if (user) refusedSignIn(user, signIn);
         noteFailure(login);
         return refusal('invalid_credentials', 'Invalid email or password');
       }
@@ -300,7 +264,7 @@ export const authRoutes: RouteModule = {
         otps.issue(address, 'login');
         return { ok: false, requiresOtp: true, reason: 'otp_required', error: 'Enter the code we sent to your email' };
       }
-      return session(user, deviceId);
+      return session(user, deviceId, signIn);
     });
 
     app.post('/api/auth/signup', { schema: { body: signupBody } }, async (request, reply) => {
@@ -331,13 +295,16 @@ export const authRoutes: RouteModule = {
       const address = normEmail(body.email);
       const user = accounts.userByLogin(address);
       const otp = body.otp.trim();
+      // A code that finishes a sign-in names no device; its device names itself when it registers.
+      const signIn = { request, method: 'password' as const, deviceName: '' };
       if (!user || !otps.check(address, body.purpose, otp, body.purpose !== 'reset')) {
+        if (user && body.purpose !== 'reset') refusedSignIn(user, signIn);
         return reply.code(400).send({ ok: false, reason: 'invalid_otp', error: 'Invalid or expired code' });
       }
       if (body.purpose === 'reset') return { ok: true };
       if (body.purpose === 'signup') setAuthFlags(user.id, { email_verified: true });
       if (user.suspended) return reply.code(403).send(refusal('account_suspended', user.suspended_message ?? 'Your account has been suspended.'));
-      return session(user, null);
+      return session(user, null, signIn);
     });
 
     app.post('/api/auth/resend-otp', { schema: { body: emailBody } }, async (request) => {
@@ -391,7 +358,7 @@ export const authRoutes: RouteModule = {
       const { userId } = ctx.requireUser(request);
       const user = accounts.user(userId);
       if (!user) throw fail(404, 'User not found');
-      return { ok: true, data: userData(user) };
+      return { ok: true, data: { ...userData(user), hasPassword: user.password_hash !== null && user.password_hash !== '', avatar: user.avatar ?? '' } };
     });
 
     app.put('/api/user/profile', { schema: { body: profileBody } }, async (request, reply) => {

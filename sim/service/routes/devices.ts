@@ -1,12 +1,19 @@
 // Device sessions: one row per (user, phone). A phone registers itself after sign-in, ends its
 // session at logout, lists the account's devices, logs the account's other devices out, and
 // asks at start whether it was logged out from elsewhere. A device id always names a device of
-// the bearer's own user; another user's device (or an unknown one) is "not found".
+// the bearer's own user; another user's device (or an unknown one) is "not found". A device was
+// last active at its last authenticated request.
+//
+// Logging the other devices out ends every other session of the account (bound to a device or
+// not) and drops the push tokens they registered; the caller's own session stays. Other areas
+// hear of it on the bus as "sessions-revoked" {userId, sessionIds} (the WebSocket closes the
+// sockets those sessions opened).
 
 import type { FastifyInstance } from 'fastify';
 import { fail, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import type { RouteModule } from './index';
+import { LoginHistory } from './login-history';
 
 interface DeviceRow {
   user_id: number;
@@ -91,6 +98,30 @@ export class DeviceSessions {
   }
 }
 
+export const SESSIONS_REVOKED = 'sessions-revoked';
+
+export interface SessionsRevoked {
+  userId: number;
+  /** The digests of the ended access tokens, as `AuthedUser.sessionId` names them. */
+  sessionIds: string[];
+}
+
+/** Ends every live session of the user but one, and the pushes of the devices they signed in. */
+function endOtherSessions(ctx: ServiceContext, userId: number, keep: { sessionId: string; deviceId: string }): string[] {
+  const ended = ctx.db.transaction(() => {
+    const ids = (
+      ctx.db.prepare(`SELECT token_hash FROM sessions WHERE user_id = ? AND revoked = 0 AND token_hash <> ?`).all(userId, keep.sessionId) as Array<{ token_hash: string }>
+    ).map((r) => r.token_hash);
+    ctx.db.prepare(`UPDATE sessions SET revoked = 1, revoked_reason = 'forced_logout' WHERE user_id = ? AND revoked = 0 AND token_hash <> ?`).run(userId, keep.sessionId);
+    ctx.db
+      .prepare(`DELETE FROM push_tokens WHERE user_id = ? AND NOT (session_id IS ? OR (device_id IS NOT NULL AND device_id = ?))`)
+      .run(userId, keep.sessionId, keep.deviceId);
+    return ids;
+  })();
+  if (ended.length > 0) ctx.bus.dispatchEvent(new CustomEvent<SessionsRevoked>(SESSIONS_REVOKED, { detail: { userId, sessionIds: ended } }));
+  return ended;
+}
+
 export const deviceRoutes: RouteModule = {
   name: 'devices',
   migrate(db: Db) {
@@ -111,6 +142,14 @@ export const deviceRoutes: RouteModule = {
   },
   register(app: FastifyInstance, ctx: ServiceContext) {
     const devices = new DeviceSessions(ctx.db, ctx);
+    const history = new LoginHistory(ctx.db, ctx.now);
+
+    // Every request its session was accepted for moves the device's "last active".
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.statusCode >= 400 || request.headers.authorization === undefined) return;
+      const session = ctx.accounts.bearerSession(request);
+      if (session && session.revokedReason === null && session.deviceId) devices.touch(session.userId, session.deviceId);
+    });
 
     const ownDevice = (userId: number, id: string): DeviceRow => {
       const row = devices.find(userId, id);
@@ -138,6 +177,7 @@ export const deviceRoutes: RouteModule = {
             osVersion: body.osVersion ?? '',
           });
           ctx.accounts.bindDevice(user.sessionId, body.deviceId);
+          history.nameDevice(user.sessionId, body.deviceName ?? '');
           return { ok: true, message: 'Device session registered' };
         }
         case 'invalidate':
@@ -146,9 +186,10 @@ export const deviceRoutes: RouteModule = {
           return { ok: true, message: 'Device session ended' };
         case 'logout_others': {
           ownDevice(user.userId, body.deviceId);
+          const ended = endOtherSessions(ctx, user.userId, { sessionId: user.sessionId, deviceId: body.deviceId });
           const others = devices.active(user.userId).filter((d) => d.device_id !== body.deviceId);
           for (const d of others) devices.forceLogout(user.userId, d.device_id);
-          return { ok: true, message: 'Other devices have been logged out', count: others.length };
+          return { ok: true, message: 'Other devices have been logged out', count: others.length, sessions: ended.length };
         }
       }
     });
@@ -156,7 +197,6 @@ export const deviceRoutes: RouteModule = {
     app.get('/api/device/session', { schema: { querystring: deviceQuery } }, async (request) => {
       const user = ctx.requireUser(request);
       const { deviceId: current } = request.query as { deviceId: string };
-      devices.touch(user.userId, current);
       const sessions = devices.active(user.userId).map((d) => ({
         deviceId: d.device_id,
         deviceName: d.device_name,

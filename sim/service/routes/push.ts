@@ -93,10 +93,15 @@ export const pushRoutes: RouteModule = {
       );
       CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
     `);
+    // Which sign-in registered a token (its device, else its session), so that logging the
+    // account's other devices out also stops their pushes.
+    const columns = (db.prepare(`PRAGMA table_info(push_tokens)`).all() as Array<{ name: string }>).map((c) => c.name);
+    if (!columns.includes('device_id')) db.exec(`ALTER TABLE push_tokens ADD COLUMN device_id TEXT`);
+    if (!columns.includes('session_id')) db.exec(`ALTER TABLE push_tokens ADD COLUMN session_id TEXT`);
   },
   register(app: FastifyInstance, ctx: ServiceContext) {
     app.post('/api/me/push-token', { schema: { body: registerBody } }, async (request) => {
-      const { userId } = ctx.requireUser(request);
+      const { userId, deviceId, sessionId } = ctx.requireUser(request);
       const body = request.body as { pushToken: string; platform?: string; action?: 'register' | 'unregister' };
       if (body.action === 'unregister') {
         // Only the user's own token can be removed; another user's token is not found.
@@ -107,10 +112,11 @@ export const pushRoutes: RouteModule = {
       // A token belongs to one phone; when another account signs in there it moves to that account.
       ctx.db
         .prepare(
-          `INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
+          `INSERT INTO push_tokens (token, user_id, platform, created_at, device_id, session_id) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+             device_id = excluded.device_id, session_id = excluded.session_id`,
         )
-        .run(body.pushToken, userId, body.platform ?? 'android', ctx.now());
+        .run(body.pushToken, userId, body.platform ?? 'android', ctx.now(), deviceId, sessionId);
       return { ok: true, message: 'Push token registered' };
     });
 

@@ -41,6 +41,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { fail, ServiceError, type ServiceContext } from '../context';
 import type { Db } from '../db';
+import { SESSIONS_REVOKED, type SessionsRevoked } from './devices';
 import { hostLinksOf } from './host-links';
 import { hostRefusal, seedHosts } from './hosts';
 import type { RouteModule } from './index';
@@ -617,8 +618,9 @@ export const relayRoutes: RouteModule = {
           if (!f || f.type !== 'mobile_connect' || !text(f.userId) || !text(f.sessionToken)) return socket.close(1008, 'expected mobile_connect');
           if (f.deviceId !== undefined && (!text(f.deviceId) || f.deviceId.length > 200)) return socket.close(1008, 'bad deviceId');
           let userId: number;
+          let session: string;
           try {
-            userId = ctx.accounts.resolveToken(f.sessionToken).userId;
+            ({ userId, sessionId: session } = ctx.accounts.resolveToken(f.sessionToken));
           } catch (error: unknown) {
             if (error instanceof ServiceError && error.statusCode === 403) {
               const message = typeof error.body.message === 'string' ? error.body.message : DEFAULT_SUSPENDED;
@@ -635,6 +637,12 @@ export const relayRoutes: RouteModule = {
           }
           const device = f.deviceId ?? '';
           phone = { userId, device };
+          // A session ended from another device (its other devices logged out) closes its socket.
+          const ended = (e: Event) => {
+            if ((e as CustomEvent<SessionsRevoked>).detail.sessionIds.includes(session)) socket.close(4001, 'logged out');
+          };
+          ctx.bus.addEventListener(SESSIONS_REVOKED, ended);
+          socket.once('close', () => ctx.bus.removeEventListener(SESSIONS_REVOKED, ended));
           relay.turn(() => relay.phoneConnected(userId, device, socket));
           return;
         }

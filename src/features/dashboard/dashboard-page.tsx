@@ -31,6 +31,7 @@ import type { Day0State } from '../onboarding/getting-started-sheet';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
+import { dashboardCertHooks } from '../certificates/dashboard-cert-hooks';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
 import { SetupCard } from './setup-card';
 import './dashboard.css';
@@ -86,6 +87,7 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     notificationService: lookup(NotificationService),
     localSignLogRevision: LocalSignLog.instance.revision,
     getAvatarChoice: () => AvatarService.getChoice(),
+    views: dashboardCertHooks,
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {

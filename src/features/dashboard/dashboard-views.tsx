@@ -2,6 +2,8 @@
 // card, the idle card and the five newest history entries. Each is a slot of the page
 // (`dashboardViews`) that the full views replace.
 
+import { DashboardCertCards } from '../certificates/dashboard-cert-cards';
+import { dashboardCertCheckOf } from '../certificates/dashboard-cert-hooks';
 import type { ReactNode } from 'react';
 import { readLocalTime } from '../../core/utils/local-iso';
 import { Glyph } from '../../shared/widgets/glyph';
@@ -43,6 +45,8 @@ function Header({ userName }: DashboardViewProps): ReactNode {
 
 function TokenCard({ page }: DashboardViewProps): ReactNode {
   const token = page.deps.tokenSession;
+  // The token's certificates, each with its registration state.
+  const check = dashboardCertCheckOf(page);
   return (
     <div className="nv-dash-card" data-testid="token-card" style={{ boxShadow: cardShadow(page._isDark) }}>
       <div className="nv-dash-row">
@@ -53,6 +57,7 @@ function TokenCard({ page }: DashboardViewProps): ReactNode {
         </div>
         <StatusPill label={token.isConnected ? 'Connected' : 'Disconnected'} kind={token.isConnected ? 'ok' : 'other'} isDark={page._isDark} />
       </div>
+      {token.isConnected && check && <DashboardCertCards certs={token.certificates} check={check} nav={{ go: (path) => page.deps.navigate(path) }} />}
     </div>
   );
 }

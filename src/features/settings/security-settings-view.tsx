@@ -3,15 +3,14 @@
 // itself belongs to the app-lock service and the screenshot block to the Android side.
 
 import { useState, type ReactNode } from 'react';
-import { MethodChannel, PlatformException } from '../../platform/channels/method-channel';
 import type { Preferences } from '../../platform/prefs/preferences';
+import { useValue } from '../../platform/state/hooks';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { Glyph } from '../../shared/widgets/glyph';
-import { showInfo, useSnackHost } from '../../shared/widgets/snack-bars';
+import { BLOCK_SCREENSHOTS_KEY, SCREENSHOTS_UNSUPPORTED, channelSendBlock, screenshotSupport, sendBlockScreenshots, storedBlockScreenshots } from './screenshot-block';
 import { SColors, SettingsScaffold, sCard, sDivider, sIconTile, sLabel, sNavRow, sSwitchRow } from './settings-kit';
 
-export const BLOCK_SCREENSHOTS_KEY = 'block_screenshots';
-export const SCREENSHOTS_UNSUPPORTED = 'Screenshot blocking is not available on this device.';
+export { BLOCK_SCREENSHOTS_KEY, SCREENSHOTS_UNSUPPORTED } from './screenshot-block';
 
 export interface TimeoutChoice {
   readonly minutes: number;
@@ -33,17 +32,14 @@ export interface SecurityDeps<T extends TimeoutChoice> {
   setBlockScreenshots?(enabled: boolean): Promise<unknown>;
 }
 
-const serviceChannel = new MethodChannel('neviranet/service');
+const sendToChannel = channelSendBlock();
 
 export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: SecurityDeps<T> }): ReactNode {
   const [enabled, setEnabled] = useState(() => deps.prefs.get('app_lock_enabled') === true);
   const [timeout, setTimeoutChoice] = useState<T>(() => deps.lock.timeout);
-  const [blockScreenshots, setBlock] = useState(() => {
-    const v = deps.prefs.get(BLOCK_SCREENSHOTS_KEY);
-    return typeof v === 'boolean' ? v : true;
-  });
+  const [blockScreenshots, setBlock] = useState(() => storedBlockScreenshots(deps.prefs));
+  const support = useValue(screenshotSupport);
   const c = new SColors(deps.dark);
-  const snack = useSnackHost();
 
   // A setting whose write to disk fails still holds for this run (the store keeps it in memory),
   // so the page shows what the store now holds and the Android side is told all the same.
@@ -60,15 +56,9 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
   const switchScreenshots = async (value: boolean) => {
     setBlock(value);
     await deps.prefs.setBool(BLOCK_SCREENSHOTS_KEY, value).catch(() => {});
-    try {
-      await (deps.setBlockScreenshots ?? ((v: boolean) => serviceChannel.invokeMethod('setBlockScreenshots', { enabled: v })))(value);
-    } catch (e: unknown) {
-      // The choice is stored all the same. A device that cannot block captures says so, so the
-      // switch does not promise a protection that is not there.
-      if (value && e instanceof PlatformException && e.code === 'UNSUPPORTED') {
-        showInfo(snack, SCREENSHOTS_UNSUPPORTED);
-      }
-    }
+    // The choice is stored all the same; a device that cannot block captures is noted, and the
+    // switch then says so rather than promise a protection that is not there.
+    await sendBlockScreenshots(value, deps.setBlockScreenshots ?? sendToChannel).catch(() => {});
   };
 
   const pickTimeout = () =>
@@ -129,6 +119,11 @@ export function SecuritySettingsView<T extends TimeoutChoice>({ deps }: { deps: 
         <div style={{ height: 22 }} />
         {sLabel(c, 'PRIVACY')}
         {sCard(c, sSwitchRow(c, 'eyeOff', 'Block Screenshots', 'Hide content in app switcher & captures', blockScreenshots, (v) => void switchScreenshots(v), 'switch-block-screenshots'))}
+        {blockScreenshots && support === 'unsupported' && (
+          <div data-testid="screenshots-unsupported" role="note" style={{ fontSize: 12, color: c.sub, margin: '8px 4px 0' }}>
+            {SCREENSHOTS_UNSUPPORTED}
+          </div>
+        )}
       </div>
     </SettingsScaffold>
   );

@@ -5,8 +5,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppRouter, useNavigator } from '../../core/router/app-router';
 import { useBrightness } from '../../core/theme/theme-scope';
+import { ports } from '../../platform/ports';
+import { AppConfig } from '../../services/app-config';
 import { Glyph, type GlyphName } from '../../shared/widgets/glyph';
 import { useModal } from '../../shared/widgets/modal-host';
+import { authGlow } from '../auth/widgets/auth-glow';
 
 export class SColors {
   constructor(readonly dark: boolean) {}
@@ -45,7 +48,7 @@ export function useSColors(): SColors {
 }
 
 /** The back control closes the current page of the nearest navigator (or the layer it is in). */
-function useBack(): () => void {
+export function useBack(): () => void {
   const modal = useModal();
   const navigator = useNavigator();
   if (modal) return () => modal.close();
@@ -55,12 +58,13 @@ function useBack(): () => void {
 
 export function SettingsScaffold({ title, children, dark }: { title: string; children: ReactNode; dark?: boolean }): ReactNode {
   const themeDark = useBrightness() === 'dark';
-  const c = new SColors(dark ?? themeDark);
+  dark ??= themeDark;
+  const c = new SColors(dark);
   const back = useBack();
   return (
     <div className="settings-scaffold" style={{ position: 'absolute', inset: 0, background: c.bg, color: c.text, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <div aria-hidden="true" style={glow(c.accent, { top: -120, right: -120 })} />
-      <div aria-hidden="true" style={glow('#C9A24A', { bottom: -140, left: -140 })} />
+      {authGlow(c.accent, 320, dark ? 0.16 : 0.2, { position: 'absolute', top: -120, right: -120, pointerEvents: 'none' })}
+      {authGlow(GOLD, 300, dark ? 0.12 : 0.16, { position: 'absolute', bottom: -130, left: -130, pointerEvents: 'none' })}
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 10px 6px', position: 'relative' }}>
         <button
           type="button"
@@ -73,22 +77,14 @@ export function SettingsScaffold({ title, children, dark }: { title: string; chi
         </button>
         <h1 style={{ fontSize: 20, fontWeight: 800, margin: 0 }}>{title}</h1>
       </div>
-      <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: '6px 18px 40px', position: 'relative' }}>{children}</div>
+      <div style={{ flex: '1 1 auto', overflowY: 'auto', overflowX: 'hidden', padding: '6px 18px 40px', position: 'relative' }}>{children}</div>
     </div>
   );
 }
 
-function glow(color: string, at: CSSProperties): CSSProperties {
-  return {
-    position: 'absolute',
-    width: 300,
-    height: 300,
-    borderRadius: '50%',
-    background: `radial-gradient(circle, ${color}33 0%, transparent 70%)`,
-    pointerEvents: 'none',
-    ...at,
-  };
-}
+export const GOLD = '#C9A24A';
+/** The maker's name, as the about rows and the footer give it. */
+export const MAKER = 'Holvana';
 
 export function sLabel(c: SColors, text: string): ReactNode {
   return <div style={{ color: c.sub, fontSize: 11, fontWeight: 700, letterSpacing: 0.9, margin: '0 4px 9px' }}>{text}</div>;
@@ -120,7 +116,7 @@ export function sNavRow(
   c: SColors,
   icon: GlyphName,
   title: string,
-  opts: { subtitle?: string; trailing?: string; enabled?: boolean; onTap?: () => void; testId?: string } = {},
+  opts: { subtitle?: string; trailing?: string; dot?: string; enabled?: boolean; onTap?: () => void; testId?: string } = {},
 ): ReactNode {
   const enabled = opts.enabled ?? true;
   const tappable = enabled && opts.onTap !== undefined;
@@ -135,10 +131,17 @@ export function sNavRow(
     >
       {sIconTile(c, icon)}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={{ fontSize: 14.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 7, minWidth: 0 }}>
+          <div style={{ fontSize: 14.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{title}</div>
+          {opts.dot !== undefined && <span data-testid={opts.testId ? `${opts.testId}-dot` : undefined} aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', background: opts.dot, flex: 'none' }} />}
+        </div>
         {opts.subtitle !== undefined && <div style={{ fontSize: 11.5, color: c.sub }}>{opts.subtitle}</div>}
       </div>
-      {opts.trailing !== undefined && <div style={{ fontSize: 13, fontWeight: 600, color: c.sub }}>{opts.trailing}</div>}
+      {opts.trailing !== undefined && (
+        <div data-testid={opts.testId ? `${opts.testId}-trailing` : undefined} style={{ fontSize: 13, fontWeight: 600, color: c.sub }}>
+          {opts.trailing}
+        </div>
+      )}
       {opts.onTap && <Glyph name="chevron" size={18} color={c.sub} />}
     </div>
   );
@@ -154,7 +157,7 @@ export function sSwitchRow(
   testId?: string,
 ): ReactNode {
   return (
-    <label style={{ ...rowStyle, cursor: 'pointer' }}>
+    <label style={{ ...rowStyle, cursor: 'pointer', position: 'relative' }}>
       {sIconTile(c, icon)}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ fontSize: 14.5, fontWeight: 600 }}>{title}</div>
@@ -173,5 +176,62 @@ export function sSwitchRow(
         <span style={{ position: 'absolute', top: 3, left: value ? 21 : 3, width: 20, height: 20, borderRadius: 10, background: '#fff', transition: 'left 150ms' }} />
       </span>
     </label>
+  );
+}
+
+/**
+ * Opens a web address in the browser, outside the app. Only "http:" and "https:" addresses are
+ * opened: another scheme (a script, an intent, a file) or a text that does not parse does
+ * nothing, and so does a launch the platform refuses.
+ */
+export async function openWeb(url: string): Promise<void> {
+  const target = webAddress(url);
+  if (target === null) return;
+  try {
+    await ports.externalUrl.open(target);
+  } catch {
+    // Nothing to tell: the screen stays as it was.
+  }
+}
+
+/** The address in its parsed form when it is an http(s) address, else null. */
+export function webAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+/**
+ * The product web site's about page, a build-time setting ("VITE_PRODUCT_SITE_URL"); a build
+ * without one (the stand-in's) uses the configured site address, so it opens that server's own
+ * "/about" page.
+ */
+export function aboutPageUrl(): string {
+  const configured: unknown = import.meta.env?.VITE_PRODUCT_SITE_URL;
+  const site = typeof configured === 'string' && configured.trim() !== '' ? configured.trim().replace(/\/+$/, '') : AppConfig.siteUrl;
+  return `${site}/about`;
+}
+
+/** The row that opens the product's about page; an address that is not http(s) opens nothing. */
+export function webLinkRow(c: SColors): ReactNode {
+  const url = aboutPageUrl();
+  const open = () => {
+    const target = webAddress(url);
+    // Unguarded on purpose: a failed launch reaches the top-level handler, which logs it.
+    if (target !== null) void ports.externalUrl.open(target);
+  };
+  return (
+    <div role="button" tabIndex={0} data-testid="web-link-row" onClick={open} style={{ ...rowStyle, cursor: 'pointer' }}>
+      {sIconTile(c, 'info', c.accent)}
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={{ fontSize: 14.5, fontWeight: 600 }}>About Nevira</div>
+        <div style={{ fontSize: 12, color: c.sub, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{url.replace(/^https?:\/\//, '')}</div>
+      </div>
+      <Glyph name="openInNew" size={18} color={c.sub} />
+    </div>
   );
 }
