@@ -16,7 +16,6 @@ import utcKey from './fixtures/utc-1975.key.pem?raw';
 import serialZeroCrt from './fixtures/serial-zero.crt.pem?raw';
 import serialNegativeCrt from './fixtures/serial-negative.crt.pem?raw';
 import noCnCrt from './fixtures/no-cn.crt.pem?raw';
-import * as pkijs from 'pkijs';
 import {
   base64ToPem,
   certificateDetailsWith,
@@ -127,6 +126,8 @@ export interface TestCertSpec {
   ca?: { pathLength?: number };
   keyUsage?: number;
   extendedKeyUsage?: string[];
+  /** Marks the extended key usage critical (a time-stamping certificate's must be). */
+  extendedKeyUsageCritical?: boolean;
   /** The AIA caIssuers address (the issuer's download). */
   caIssuersUrl?: string;
   ocspUrl?: string;
@@ -217,7 +218,7 @@ export async function issueTestCertificate(spec: TestCertSpec): Promise<PkiCert>
     ext('2.5.29.19', true, new pkijs.BasicConstraints(spec.ca ? { cA: true, ...(spec.ca.pathLength !== undefined ? { pathLenConstraint: spec.ca.pathLength } : {}) } : {}).toSchema()),
     ext('2.5.29.15', true, bitString(spec.keyUsage ?? (spec.ca ? KeyUsage.keyCertSign | KeyUsage.cRLSign : KeyUsage.digitalSignature | KeyUsage.nonRepudiation))),
   ];
-  if (spec.extendedKeyUsage) extensions.push(ext('2.5.29.37', false, new pkijs.ExtKeyUsage({ keyPurposes: spec.extendedKeyUsage }).toSchema()));
+  if (spec.extendedKeyUsage) extensions.push(ext('2.5.29.37', spec.extendedKeyUsageCritical ?? false, new pkijs.ExtKeyUsage({ keyPurposes: spec.extendedKeyUsage }).toSchema()));
   extensions.push(ext('2.5.29.14', false, new asn1js.OctetString({ valueHex: await keyId(own.publicKey) })));
   if (spec.issuer) extensions.push(ext('2.5.29.35', false, new pkijs.AuthorityKeyIdentifier({ keyIdentifier: new asn1js.OctetString({ valueHex: await keyId(signer.publicKey) }) }).toSchema()));
   if (spec.email) extensions.push(ext('2.5.29.17', false, new pkijs.AltName({ altNames: [new pkijs.GeneralName({ type: 1, value: spec.email })] }).toSchema()));

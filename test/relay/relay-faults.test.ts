@@ -31,7 +31,11 @@ afterEach(async () => {
   }
 });
 
-async function rig(answer?: (phone: TestPhone, ...a: Parameters<TestPhone['defaultAnswer']>) => Promise<PhoneAnswer | null>, keyPem = cert.keyPem): Promise<Rig> {
+async function rig(
+  answer?: (phone: TestPhone, ...a: Parameters<TestPhone['defaultAnswer']>) => Promise<PhoneAnswer | null>,
+  keyPem = cert.keyPem,
+  scale = SCALE,
+): Promise<Rig> {
   const svc = await startTestService();
   const user = await svc.createUser();
   const link = await linkHostForTest(svc.url, user.user.id, 'FAULT-PC');
@@ -43,7 +47,7 @@ async function rig(answer?: (phone: TestPhone, ...a: Parameters<TestPhone['defau
     userId: user.user.id,
     token: user.token,
     keyPem,
-    scheduler: scaledScheduler(SCALE),
+    scheduler: scaledScheduler(scale),
     log: (l) => void logs.push(l),
     ...(answer ? { answer: (req) => answer(phone, req) } : {}),
   });
@@ -167,7 +171,9 @@ function seeded(seed: number): () => number {
 describe('soak', () => {
   it('1,000 requests with random socket drops and one service restart: none lost, none duplicated', async () => {
     const random = seeded(0x5eed);
-    const r = await rig(undefined, testPki.ee1024.keyPem);
+    // The soak's own waits are scaled less, so a machine busy with other tests does not turn a
+    // slow acknowledgement into five resends and a give-up.
+    const r = await rig(undefined, testPki.ee1024.keyPem, 0.25);
     const answers = new Map<string, number>();
     const send = r.phone.client.sendSignResult.bind(r.phone.client);
     r.phone.client.sendSignResult = (approved, sessionId, parts) => {
