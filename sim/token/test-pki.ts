@@ -75,6 +75,7 @@ export function fullCertificateMap(id: TestIdentity): TokenCertificate {
 // so one address always gives the same bytes.
 
 import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import pkiRootKey from './fixtures/pki-root.key.pem?raw';
 import pkiIssuingKey from './fixtures/pki-issuing.key.pem?raw';
 import pkiOcspKey from './fixtures/pki-ocsp.key.pem?raw';
