@@ -3,6 +3,7 @@
 // authentication, external apps) and a few test handles. Each stand-in is one entry of
 // `standIns`; add new ones there.
 
+import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
@@ -27,6 +28,7 @@ import { StandInDeviceAuth } from './stand-in-device-auth';
 import { StandInGoogleSignIn } from './stand-in-google-sign-in';
 import { appAuthBloc } from '../../src/features/auth/bloc/auth-bloc-scope';
 import { AuthLogoutRequested } from '../../src/features/auth/bloc/auth-event';
+import { standInGeocoder } from './stand-in-geocoder';
 
 interface StandIn {
   name: string;
@@ -53,6 +55,7 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
+  { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
@@ -61,6 +64,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
+      androidHalf.saveFile.deliver = browserDownload;
       void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,

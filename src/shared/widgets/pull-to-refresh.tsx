@@ -1,34 +1,48 @@
-// Pull-to-refresh for a scrolling list: pulling down from the top runs `onRefresh`, with a
-// spinner until it ends.
+// Pulling a list down from its top runs `onRefresh`; the indicator stays until that ends. A pull
+// counts once the finger has moved 60 px down while the list was scrolled to its top.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import './widgets.css';
 
-/** Pulling the list down from its top runs `onRefresh`; the indicator shows until it ends. */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }): ReactNode {
+const TRIGGER = 60;
+const MAX = 90;
+
+export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }): ReactNode {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
-  const onDown = (e: React.PointerEvent<HTMLDivElement>) => {
-    const scroller = e.currentTarget.parentElement;
-    if (scroller && scroller.scrollTop <= 0) start.current = e.clientY;
+  const box = useRef<HTMLDivElement>(null);
+
+  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+    const scroller = box.current?.parentElement;
+    start.current = !scroller || scroller.scrollTop <= 0 ? e.clientY : null;
   };
-  const onMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setPull(Math.max(0, Math.min(90, e.clientY - start.current)));
+  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (start.current !== null) setPull(Math.max(0, Math.min(MAX, e.clientY - start.current)));
   };
   const onUp = () => {
-    if (start.current === null) return;
+    const pulled = pull;
     start.current = null;
-    if (pull > 60 && !refreshing) {
+    setPull(0);
+    if (pulled > TRIGGER && !refreshing) {
       setRefreshing(true);
       void onRefresh().finally(() => setRefreshing(false));
     }
-    setPull(0);
   };
+
   return (
-    <div onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ minHeight: '100%', transform: `translateY(${pull / 2}px)` }}>
+    <div
+      ref={box}
+      className="nv-pull"
+      data-testid={testId}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      style={{ transform: `translateY(${pull / 2}px)` }}
+    >
       {(refreshing || pull > 0) && (
-        <div className="nv-pull" data-testid="pull-indicator">
+        <div className="nv-pull-indicator" data-testid="pull-indicator" aria-label="Refreshing">
           <span className="nv-pull-spinner" />
         </div>
       )}
