@@ -32,6 +32,12 @@ describe('certificates in the browser', () => {
   }, 120_000);
   afterAll(() => h?.close());
 
+  /** The token's details sheet, where the dashboard lists the token's certificate cards. */
+  const openTokenSheet = async (page: Page) => {
+    await byId(page, 'token-card').click({ timeout: 15_000 });
+    await byId(page, 'token-sheet').waitFor();
+  };
+
   const openCertificates = async (page: Page) => {
     await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/certificates'));
     await byId(page, 'certificates-page').waitFor();
@@ -74,8 +80,9 @@ describe('certificates in the browser', () => {
     await byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' }).waitFor();
     expect(await byId(page, 'cert-count').textContent()).toBe('1 registered');
     await h.screenshot('certificates-registered');
-    // Back on the dashboard its card shows the registered tick at once.
+    // Back on the dashboard the token's details list its card with the registered tick at once.
     await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/dashboard'));
+    await openTokenSheet(page);
     const card = byId(page, 'dash-cert-card').filter({ hasText: 'Nevira Valid Signer' });
     await card.getByTestId('dash-cert-registered').waitFor({ timeout: 10_000 });
     expect(await card.getByTestId('dash-cert-action').count()).toBe(0);
@@ -125,6 +132,7 @@ describe('certificates in the browser', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('sheet-barrier').last().click({ position: { x: 10, y: 10 } });
       await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/dashboard'));
+      await openTokenSheet(page);
       const card = byId(page, 'dash-cert-card').filter({ hasText: 'Nevira CRL Only Signer' });
       await card.getByTestId('dash-cert-action').filter({ hasText: 'Could not check the trusted list — try again later' }).waitFor({ timeout: 20_000 });
       await h.screenshot('certificates-dashboard-unchecked');
