@@ -5,7 +5,7 @@
 
 import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFilePicker, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
@@ -44,6 +44,7 @@ const clock = new StandInClock();
 const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
+const viewed: { name: string; size: number; mimeType: string }[] = [];
 const androidHalf = new AndroidTokenHalf();
 const notifications = new NotificationsChannelStandIn();
 
@@ -57,6 +58,23 @@ const standIns: StandIn[] = [
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
+  // The external viewer: opens the file in a new tab and records what it opened.
+  {
+    name: 'viewer',
+    install: () => {
+      const picker = ports.filePicker;
+      installPorts({
+        filePicker: {
+          pickPdf: () => picker.pickPdf(),
+          openExternally: async (name, bytes, mimeType) => {
+            viewed.push({ name, size: bytes.length, mimeType });
+            return browserFilePicker.openExternally(name, bytes, mimeType);
+          },
+        },
+      });
+    },
+    handle: viewed,
+  },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
   // The Android half with a virtual Precision token plugged in.

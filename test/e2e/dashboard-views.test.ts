@@ -124,7 +124,7 @@ describe('the dashboard views in the browser', () => {
   it('opens the token sheet with the token\'s certificates', async () => {
     await byId('token-card').click();
     await byId('token-sheet').waitFor();
-    await expect.poll(() => byId('token-cert').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => byId('dash-cert-card').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await shots('token-sheet');
     await closeSheet();
   });
