@@ -1,7 +1,9 @@
 // `npm run host -- --user <id> --cert <certificate.pem> --file <document> [--sealed]`
+// `npm run host -- link <code> [--save <file>]`, then `npm run host -- --link <file> --cert ... --file ...`
 //
-// A host PC from the command line: links itself to the user through the service's test control
-// (the service must run with NEVIRA_TEST_MODE=1), asks the phone to sign the file's SHA-256 with
+// A host PC from the command line: links itself with a link code made on the phone (the owner
+// approves it on the Hosts tab; the link is saved to a file), or through the service's test
+// control with --user (the service must run with NEVIRA_TEST_MODE=1), asks the phone to sign the file's SHA-256 with
 // the certificate, waits for the answer and checks the signature against the certificate's key.
 // Exit status: 0 signed and verified, 1 refused, expired or not verified, 2 wrong arguments.
 
@@ -10,9 +12,12 @@ import { parseArgs } from 'node:util';
 import { HostClient, linkHostForTest } from './host-client';
 import { runConsole } from './host-console';
 import { runJobCli } from './sign-job-cli';
+import { readSavedLink, runLink } from './host-link-cli';
 
-const usage = `usage: npm run host -- --user <id> --cert <certificate.pem> --file <document>
+const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certificate.pem> --file <document>
           [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
+       npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...]
+          [--operator ...] [--save <file>]   (waits for the phone's answer, saves the link)
        npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
           verdicts, code requests, link requests and suspension, one per line)
        npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...   (a whole-document job;
@@ -21,12 +26,14 @@ const usage = `usage: npm run host -- --user <id> --cert <certificate.pem> --fil
 async function main(): Promise<number> {
   if (process.argv[2] === 'console') return runConsole(process.argv.slice(3));
   if (process.argv[2] === 'job') return runJobCli(process.argv.slice(3));
+  if (process.argv[2] === 'link') return runLink(process.argv.slice(3));
   let values;
   try {
     ({ values } = parseArgs({
       options: {
         server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
         user: { type: 'string' },
+        link: { type: 'string' },
         machine: { type: 'string', default: 'SIM-PC' },
         cert: { type: 'string' },
         file: { type: 'string' },
@@ -42,7 +49,8 @@ async function main(): Promise<number> {
   }
   const userId = Number(values.user);
   const timeout = Number(values.timeout);
-  if (!Number.isSafeInteger(userId) || userId < 1 || !values.cert || !values.file || !(timeout > 0)) {
+  const badUser = values.link === undefined && (!Number.isSafeInteger(userId) || userId < 1);
+  if (badUser || !values.cert || !values.file || !(timeout > 0)) {
     console.error(usage);
     return 2;
   }
@@ -50,8 +58,8 @@ async function main(): Promise<number> {
   const file = new Uint8Array(readFileSync(values.file));
   const server = values.server.replace(/\/+$/, '');
 
-  const link = await linkHostForTest(server, userId, values.machine);
-  console.log(`[host] linked as ${link.hostId} (a test control until link codes exist)`);
+  const link = values.link !== undefined ? readSavedLink(values.link) : await linkHostForTest(server, userId, values.machine);
+  console.log(`[host] linked as ${link.hostId}${values.link !== undefined ? '' : ' (through the test control)'}`);
   const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
   try {
     await host.connect();

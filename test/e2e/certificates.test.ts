@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
-import { startHarness, type Harness } from './harness';
+import { signUpToDashboard, startHarness, type Harness } from './harness';
 
 interface Handles {
   router: { location: string; go(location: string): void };
@@ -28,22 +28,7 @@ describe('certificates in the browser', () => {
     if (process.env.CERTS_DEBUG) h.page.on('console', (m) => console.log('console:', m.text()));
     await h.open();
     // Sign up through the screens, with the code from the dev mailbox.
-    const page = h.page;
-    await byId(page, 'signup-page').waitFor({ timeout: 20_000 });
-    await byId(page, 'signup-name').fill('Cert User');
-    await byId(page, 'signup-email').fill(EMAIL);
-    await byId(page, 'signup-password').fill(PASSWORD);
-    await byId(page, 'signup-confirm').fill(PASSWORD);
-    await byId(page, 'signup-submit').click();
-    await byId(page, 'otp-page').waitFor();
-    const mail = (await (await fetch(`${h.service.url}/__test/mailbox?email=${encodeURIComponent(EMAIL)}`)).json()) as { messages: { code: string }[] };
-    await byId(page, 'otp-box-0').click();
-    await page.keyboard.type(mail.messages[0]!.code);
-    await byId(page, 'otp-verify').click();
-    await page.waitForFunction(() => (window as unknown as { __nevira: Handles }).__nevira.router.location === '/dashboard', null, { timeout: 20_000 });
-    // The first-day checklist opens over the dashboard (billing is not filled in): skip it.
-    await byId(page, 'checklist-close').click({ timeout: 15_000 });
-    userId = Number((h.service.db.prepare('SELECT id FROM users WHERE email = ?').get(EMAIL) as { id: number }).id);
+    userId = await signUpToDashboard(h, 'Cert User', EMAIL, PASSWORD);
   }, 120_000);
   afterAll(() => h?.close());
 

@@ -1,5 +1,11 @@
 // Host PCs linked to an account in the stand-in service: the list and the host actions. The
 // "/ws/..." paths report their outcome in "ok".
+//
+// The actions take effect on the host endpoint (`hostRefusal`, asked for every request a host
+// sends): a suspended host is refused; "blockLocalApps" refuses requests that name no web site; a
+// blocked site refuses requests for that site, compared by `siteDomain`; the host must be linked to
+// the certificate the request names. A removed host is unlinked from every certificate and
+// refused from then on; what it signed before stays in the history.
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -16,6 +22,8 @@ export interface HostSeed {
   blockedSites?: string[];
   certs?: unknown[];
   updatedAt?: number;
+  /** A host linked by the test control: it may name any certificate of its user. */
+  anyCert?: boolean;
 }
 
 interface HostRow {
@@ -27,6 +35,7 @@ interface HostRow {
   blocked_sites: string;
   certs: string;
   updated_at: number;
+  any_cert: number;
 }
 
 function migrate(db: Db): void {
@@ -43,13 +52,81 @@ function migrate(db: Db): void {
       updated_at INTEGER NOT NULL,
       UNIQUE (user_id, host_id)
     );
+    -- the certificates each host is linked to (the names in "certs" are for display)
+    CREATE TABLE IF NOT EXISTS host_certs (
+      host_id TEXT NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      cert_id INTEGER NOT NULL REFERENCES registered_certs(id) ON DELETE CASCADE,
+      PRIMARY KEY (host_id, cert_id)
+    );
   `);
+  const columns = db.prepare(`PRAGMA table_info(linked_hosts)`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'any_cert')) db.exec(`ALTER TABLE linked_hosts ADD COLUMN any_cert INTEGER NOT NULL DEFAULT 0`);
+}
+
+/**
+ * The domain a site is compared by: the scheme, any user part, port, path, query and a leading
+ * "www." removed, in lower case. "https://WWW.Example.com/x" and "example.com" are one site.
+ */
+export function siteDomain(site: string): string {
+  let s = site.trim().toLowerCase().replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
+  s = s.split(/[/?#]/, 1)[0] ?? '';
+  s = s.replace(/^[^@]*@/, '').replace(/:\d*$/, '');
+  return s.replace(/^www\./, '').replace(/\.$/, '');
+}
+
+/** The common name of a subject DN, or the whole text when it has none. */
+export function commonName(subject: string | null): string {
+  const m = /CN=([^,]+)/.exec(subject ?? '');
+  return (m ? m[1]! : (subject ?? '')).trim();
+}
+
+/** Re-writes a host's displayed certificate names from its links. */
+export function refreshHostCerts(db: Db, userId: number, hostId: string, now: number): void {
+  const subjects = db
+    .prepare(`SELECT c.subject FROM host_certs h JOIN registered_certs c ON c.id = h.cert_id WHERE h.host_id = ? AND h.user_id = ? ORDER BY c.id`)
+    .all(hostId, userId) as { subject: string | null }[];
+  db.prepare(`UPDATE linked_hosts SET certs = ?, updated_at = ? WHERE user_id = ? AND host_id = ?`).run(
+    JSON.stringify(subjects.map((r) => commonName(r.subject))),
+    now,
+    userId,
+    hostId,
+  );
+}
+
+type Frame = Record<string, unknown>;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Why a request a host sends must not reach the phone, or null when it may. The request names its
+ * certificate by a "TP:<thumbprint>|" document hash or "certThumbprint", else by "certName" or
+ * "certLabel" (the certificate's common name or subject, ignoring case).
+ */
+export function hostRefusal(db: Db, userId: number, hostId: string, f: Frame): string | null {
+  const row = db.prepare(`SELECT * FROM linked_hosts WHERE user_id = ? AND host_id = ?`).get(userId, hostId) as HostRow | undefined;
+  if (!row) return 'host_removed';
+  if (row.suspended === 1) return 'host_suspended';
+  const site = siteDomain(str(f.website) || str(f.websiteUrl));
+  if (site === '' && row.block_local_apps === 1) return 'local_apps_blocked';
+  if (site !== '' && (JSON.parse(row.blocked_sites) as string[]).some((b) => siteDomain(b) === site)) return 'site_blocked';
+  if (row.any_cert === 1) return null;
+  const thumbprint = (/^TP:([0-9a-f]+)\|/i.exec(str(f.documentHash))?.[1] ?? str(f.certThumbprint)).toLowerCase();
+  const name = (str(f.certName) || str(f.certLabel)).trim().toLowerCase();
+  const linked = db
+    .prepare(`SELECT c.subject, c.thumbprint FROM host_certs h JOIN registered_certs c ON c.id = h.cert_id WHERE h.host_id = ? AND h.user_id = ?`)
+    .all(hostId, userId) as { subject: string | null; thumbprint: string | null }[];
+  const ok = linked.some((c) =>
+    thumbprint !== ''
+      ? (c.thumbprint ?? '').toLowerCase() === thumbprint
+      : name !== '' && (commonName(c.subject).toLowerCase() === name || (c.subject ?? '').trim().toLowerCase() === name),
+  );
+  return ok ? null : 'certificate_not_linked';
 }
 
 export function seedHosts(db: Db, userId: number, hosts: readonly HostSeed[], now: number): void {
   const insert = db.prepare(
-    `INSERT INTO linked_hosts (user_id, host_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO linked_hosts (user_id, host_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs, updated_at, any_cert)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (const h of hosts) {
@@ -63,6 +140,7 @@ export function seedHosts(db: Db, userId: number, hosts: readonly HostSeed[], no
         JSON.stringify(h.blockedSites ?? []),
         JSON.stringify(h.certs ?? []),
         h.updatedAt ?? now,
+        h.anyCert ? 1 : 0,
       );
     }
   })();
@@ -123,7 +201,8 @@ export const hosts: RouteModule = {
         checkClaimedUser(user, b.userId);
         const row = owned(user.userId, b.hostId);
         if (!row) return notFound;
-        const site = b.site.trim().toLowerCase();
+        const site = siteDomain(b.site);
+        if (site === '') return { ok: false, error: 'Invalid site' };
         const sites = (JSON.parse(row.blocked_sites) as string[]).filter((s) => s !== site);
         if (b.action === 'add') sites.push(site);
         ctx.db
@@ -137,8 +216,11 @@ export const hosts: RouteModule = {
       const user = ctx.requireUser(request);
       const b = request.body as { userId?: unknown; hostId: string };
       checkClaimedUser(user, b.userId);
-      const done = ctx.db.prepare(`DELETE FROM linked_hosts WHERE user_id = ? AND host_id = ?`).run(user.userId, b.hostId);
-      return done.changes > 0 ? { ok: true } : notFound;
+      const done = ctx.db.transaction(() => {
+        ctx.db.prepare(`DELETE FROM host_certs WHERE user_id = ? AND host_id = ?`).run(user.userId, b.hostId);
+        return ctx.db.prepare(`DELETE FROM linked_hosts WHERE user_id = ? AND host_id = ?`).run(user.userId, b.hostId).changes;
+      })();
+      return done > 0 ? { ok: true } : notFound;
     });
   },
 };

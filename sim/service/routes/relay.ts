@@ -9,8 +9,9 @@
 //
 // Host ("/ws/pc"), this service's own protocol, all JSON text frames:
 //   -> {"type": "host_connect", "hostId", "credential"}        first frame; the credential comes
-//                                                             from linking (a test control until
-//                                                             link codes exist)
+//                                                             from linking with a code (or a
+//                                                             test control); "host_link" asks
+//                                                             for a link (see host-links.ts)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
 //   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame;
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
@@ -40,8 +41,9 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { fail, ServiceError, type ServiceContext } from '../context';
 import type { Db } from '../db';
-import { seedHosts } from './hosts';
 import { SESSIONS_REVOKED, type SessionsRevoked } from './devices';
+import { hostLinksOf } from './host-links';
+import { hostRefusal, seedHosts } from './hosts';
 import type { RouteModule } from './index';
 import { recordRelayedResult } from './sign-history';
 
@@ -466,6 +468,11 @@ class Relay {
       for (const k of fields) if (f[k] !== undefined) out[k] = f[k];
       return JSON.stringify(out);
     };
+    if (type === 'remote_sign_request' || type === 'host_totp_request' || type === 'sign_job_offer') {
+      // The host's settings on the phone: a refused request never reaches it.
+      const refusal = hostRefusal(this.ctx.db, host.userId, host.hostId, f);
+      if (refusal !== null) return void refuse('ref', refusal);
+    }
     if (type === 'remote_sign_request' || type === 'host_totp_request') {
       if (f.ref !== undefined && (!text(f.ref) || f.ref.length > MAX_REF)) return void refuse('ref', 'invalid_ref');
       if (type === 'remote_sign_request' && !text(f.documentHash)) return void refuse('ref', 'invalid_request');
@@ -550,7 +557,7 @@ class Relay {
       );
       const id = `host-${seq}-${machine}`;
       this.ctx.db.prepare(`UPDATE relay_host_credentials SET host_id = ? WHERE seq = ?`).run(id, seq);
-      seedHosts(this.ctx.db, userId, [{ hostId: id, machine, hostName: hostName ?? machine }], this.now);
+      seedHosts(this.ctx.db, userId, [{ hostId: id, machine, hostName: hostName ?? machine, anyCert: true }], this.now);
       return id;
     })();
     return { hostId, credential };
@@ -632,6 +639,10 @@ export const relayRoutes: RouteModule = {
   register(app: FastifyInstance, ctx: ServiceContext) {
     const relay = new Relay(ctx);
     relays.set(ctx, relay);
+    const links = hostLinksOf(ctx);
+    links.toPhones = (userId, frame) => relay.turn(() => relay.toPhones(userId, frame, true));
+    links.toHost = (hostId, frame) => relay.turn(() => relay.toHost(hostId, frame, false));
+    links.checkHost = (hostId, credential) => relay.checkHost(hostId, credential);
 
     ctx.ws.route('/ws/mobile', (socket) => {
       if (relay.refusePhones) return socket.close(1013, 'try again later');
@@ -687,8 +698,11 @@ export const relayRoutes: RouteModule = {
         if (isBinary) return socket.close(1003, 'text frames only');
         const f = parse(raw, false);
         if (host === null) {
+          if (f?.type === 'host_link') return links.request(socket, f);
           if (!f || f.type !== 'host_connect' || !text(f.hostId) || !text(f.credential)) return socket.close(1008, 'expected host_connect');
           const known = relay.checkHost(f.hostId, f.credential);
+          // A host whose link request is not yet decided waits on this socket for the answer.
+          if (!known && links.awaitDecision(socket, f.hostId, f.credential)) return;
           if (!known) {
             sendTo(socket, JSON.stringify({ type: 'error', reason: 'unauthorized' }));
             return socket.close(4001, 'unauthorized');

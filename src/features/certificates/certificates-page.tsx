@@ -18,6 +18,7 @@ import { useDialogHost } from '../../shared/widgets/dialog-host';
 import { Glyph } from '../../shared/widgets/glyph';
 import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { PinDialog } from '../../shared/widgets/pin-dialog';
+import { PullToRefresh } from '../../shared/widgets/pull-to-refresh';
 import { SkeletonCard } from '../../shared/widgets/skeleton-loader';
 import { showOk, useSnackHost } from '../../shared/widgets/snack-bars';
 import { showCertDetail } from './cert-detail-sheet';
@@ -230,39 +231,6 @@ export function CertificatesPage(): ReactNode {
           </div>
         )}
       </PullToRefresh>
-    </div>
-  );
-}
-
-/** Pulling the list down from its top runs `onRefresh`; the indicator shows until it ends. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }): ReactNode {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const onDown = (e: React.PointerEvent<HTMLDivElement>) => {
-    const scroller = e.currentTarget.parentElement;
-    if (scroller && scroller.scrollTop <= 0) start.current = e.clientY;
-  };
-  const onMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setPull(Math.max(0, Math.min(90, e.clientY - start.current)));
-  };
-  const onUp = () => {
-    if (start.current === null) return;
-    start.current = null;
-    if (pull > 60 && !refreshing) {
-      setRefreshing(true);
-      void onRefresh().finally(() => setRefreshing(false));
-    }
-    setPull(0);
-  };
-  return (
-    <div onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ minHeight: '100%', transform: `translateY(${pull / 2}px)` }}>
-      {(refreshing || pull > 0) && (
-        <div className="cp-pull" data-testid="pull-indicator">
-          <span className="cp-spinner cp-small" />
-        </div>
-      )}
-      {children}
     </div>
   );
 }

@@ -4,6 +4,7 @@
 // example when the app lock engages) every open dialog is dismissed with them.
 
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import './widgets.css';
 
 export interface DialogHost {
@@ -69,19 +70,27 @@ export function DialogHostView({ children }: { children: ReactNode }): ReactNode
   return (
     <DialogContext.Provider value={host}>
       {children}
-      {open.map((d) => (
-        <div
-          key={d.id}
-          className="nv-dialog-barrier"
-          onClick={(e) => {
-            if (e.target === e.currentTarget && d.dismissible) d.dismiss();
-          }}
-        >
-          <div className="nv-dialog" role="dialog" aria-modal="true">
-            {d.node}
-          </div>
-        </div>
-      ))}
+      {/* On the document's body, like the modal sheets, so a dialog opened from a sheet shows over it. */}
+      {open.length > 0 &&
+        typeof document !== 'undefined' &&
+        createPortal(
+          <>
+            {open.map((d) => (
+              <div
+                key={d.id}
+                className="nv-dialog-barrier"
+                onClick={(e) => {
+                  if (e.target === e.currentTarget && d.dismissible) d.dismiss();
+                }}
+              >
+                <div className="nv-dialog" role="dialog" aria-modal="true">
+                  {d.node}
+                </div>
+              </div>
+            ))}
+          </>,
+          document.body,
+        )}
     </DialogContext.Provider>
   );
 }
