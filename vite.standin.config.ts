@@ -13,5 +13,8 @@ export default mergeConfig(
     publicDir: `${here}public`,
     build: { outDir: `${here}dist`, emptyOutDir: true },
     server: { fs: { allow: [here] } },
+    // Both time-stamping services are the stand-in service's authority (below the configured
+    // server URL); its test control scripts its answers, so the fallback can be seen.
+    define: { 'import.meta.env.VITE_TSA_URLS': JSON.stringify(process.env.VITE_TSA_URLS ?? '/tsa,/tsa') },
   }),
 );

@@ -8,6 +8,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify('1'),
   },
+  // Vite refuses *.pem and *.crt by default; the test PKI's fixtures are test-only keys and
+  // certificates that jsdom tests load as raw text too (through the stand-in service).
+  server: { fs: { deny: ['.env', '.env.*', '**/.git/**'] } },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',

@@ -1,12 +1,13 @@
 // `npm run bench [name…]`: runs every benchmark module, or those whose names are given.
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
+import { pdfBench } from './pdf';
 import { relayBench } from './relay';
 import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench, sizeBench];
+const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench, sizeBench, pdfBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -61,7 +61,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
-      void plugStandInToken(androidHalf);
+      void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,
   },

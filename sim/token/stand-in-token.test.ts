@@ -7,6 +7,7 @@ import { PRECISION_CHANNEL, PrecisionTokenService } from '../../src/services/tok
 import { TokenService, USB_CCID_CHANNEL } from '../../src/services/token/token-service';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { plugStandInToken, STAND_IN_TOKEN_PIN_DEFAULT } from './stand-in-token';
+import { addressPki } from './test-pki';
 
 afterEach(() => vi.useRealTimers());
 
@@ -29,5 +30,20 @@ describe('the stand-in token of npm start', () => {
     const sig = await session.api.signWithPin(new Uint8Array(32), STAND_IN_TOKEN_PIN_DEFAULT, 'Test Signer 4096', '');
     expect(sig.length).toBe(512);
     session.dispose();
+  });
+
+  it('with the service address it also holds the PKI leaves, the issuing CA as chain and not the root', async () => {
+    vi.useFakeTimers();
+    const registry = new ChannelRegistry();
+    await plugStandInToken(new AndroidTokenHalf(registry).install(), STAND_IN_TOKEN_PIN_DEFAULT, 'http://127.0.0.1:9');
+    const service = new TokenService(new MethodChannel(USB_CCID_CHANNEL, registry));
+    const api = new NeviraTokenApi(service, { precision: new PrecisionTokenService(new MethodChannel(PRECISION_CHANNEL, registry)) });
+    const pending = api.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await pending).toBe(true);
+    const pki = await addressPki('http://127.0.0.1:9');
+    const all = (await api.getAllCertsIncludingChain()).map((c) => c['thumbprint']);
+    expect(all).toEqual(expect.arrayContaining([...pki.leaves.map((l) => l.thumbprint), pki.issuing.thumbprint]));
+    expect(all).not.toContain(pki.root.thumbprint);
   });
 });

@@ -11,6 +11,8 @@ export interface VirtualPrecisionOptions {
   identities?: readonly TestIdentity[];
   /** Test value only: the PIN the virtual token accepts. */
   pin: string;
+  /** The CA certificates the token holds beside the keys (default: the test CA). */
+  chain?: readonly TestIdentity[];
   maxTries?: number;
   deviceInfo?: NativeMap;
 }
@@ -26,7 +28,7 @@ export async function virtualPrecisionToken(options: VirtualPrecisionOptions): P
   }
   return {
     keys,
-    chain: [fullCertificateMap(testPki.ca)],
+    chain: (options.chain ?? [testPki.ca]).map(fullCertificateMap),
     deviceInfo: options.deviceInfo ?? {
       label: 'Biometric  Token\u0007',
       manufacturer: 'Precision Biometric\u0000',

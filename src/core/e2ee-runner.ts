@@ -1,6 +1,7 @@
 // Where envelope tasks run: each on a new Web Worker in the browser (arguments in, result out,
 // nothing shared), in the calling thread where there are no workers (unit tests under Node).
 
+import { runWorkerTask, WorkerTaskError, type WorkerLike } from '../platform/workers/worker-task';
 import { runEnvelopeTask, type EnvelopeReply, type EnvelopeTask, type OpenArgs, type SealArgs } from './e2ee-tasks';
 
 export interface EnvelopeRunner {
@@ -25,14 +26,7 @@ export class InProcessEnvelopeRunner implements EnvelopeRunner {
   }
 }
 
-/** The part of a Worker that the runner uses. */
-export interface WorkerLike {
-  onmessage: ((event: MessageEvent<unknown>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent<unknown>) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type { WorkerLike } from '../platform/workers/worker-task';
 
 function startEnvelopeWorker(): WorkerLike {
   return new Worker(new URL('./e2ee-worker.ts', import.meta.url), { type: 'module', name: 'e2ee' });
@@ -54,41 +48,16 @@ export class WorkerEnvelopeRunner implements EnvelopeRunner {
   }
 
   /** The buffers in `transfer` are copies made for this task; they move to the worker. */
-  private run(task: EnvelopeTask, transfer: ArrayBufferLike[]): Promise<string | Uint8Array> {
-    return new Promise((resolve, reject) => {
-      let worker: WorkerLike;
-      try {
-        worker = this.startWorker();
-      } catch (e: unknown) {
-        reject(e instanceof Error ? e : new EnvelopeTaskError('worker did not start'));
-        return;
-      }
-      const finish = (outcome: () => void) => {
-        worker.onmessage = null;
-        worker.onerror = null;
-        worker.onmessageerror = null;
-        worker.terminate();
-        outcome();
-      };
-      worker.onmessage = (event) => {
-        const reply = event.data as EnvelopeReply | null;
-        finish(() =>
-          reply !== null && typeof reply === 'object' && reply.ok === true
-            ? resolve(reply.result)
-            : reject(new EnvelopeTaskError('envelope task failed')),
-        );
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        finish(() => reject(new EnvelopeTaskError('envelope worker failed')));
-      };
-      worker.onmessageerror = () => finish(() => reject(new EnvelopeTaskError('envelope worker reply unreadable')));
-      try {
-        worker.postMessage(task, transfer.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer));
-      } catch (e: unknown) {
-        finish(() => reject(e instanceof Error ? e : new EnvelopeTaskError('envelope task not sent')));
-      }
-    });
+  private async run(task: EnvelopeTask, transfer: ArrayBufferLike[]): Promise<string | Uint8Array> {
+    let data: unknown;
+    try {
+      data = await runWorkerTask(this.startWorker, task, transfer, { name: 'envelope' });
+    } catch (e: unknown) {
+      throw e instanceof WorkerTaskError ? new EnvelopeTaskError(e.message) : e;
+    }
+    const reply = data as EnvelopeReply | null;
+    if (reply === null || typeof reply !== 'object' || reply.ok !== true) throw new EnvelopeTaskError('envelope task failed');
+    return reply.result;
   }
 }
 

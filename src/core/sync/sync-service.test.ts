@@ -6,6 +6,7 @@ import type { Fault } from '../../../test/support/service';
 import { AppDatabase } from '../database/app-database';
 import { ApiClient } from '../network/api-client';
 import { SyncService } from './sync-service';
+import { testPki, testRegistration } from '../../../test/support/pki';
 
 let rig: OfflineRig;
 beforeEach(async () => {
@@ -294,7 +295,8 @@ describe('replay', () => {
 
   it('registers and deletes certificates', async () => {
     const r = rig.raw();
-    addOp(r, 'registered_certs', 'create', { subject: 'CN=New', thumbprint: 'ff', userId: String(rig.userId) }, null, 1);
+    const proof = await testRegistration(testPki.ee2048);
+    addOp(r, 'registered_certs', 'create', { ...proof, subject: 'CN=New', userId: String(rig.userId) }, null, 1);
     await rig.sync.processQueue();
     const listed = async () =>
       ((await (await fetch(`${rig.service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${rig.token}` } })).json()) as { certs: { id: number; subject: string }[] }).certs;
@@ -304,6 +306,16 @@ describe('replay', () => {
     await rig.sync.processQueue();
     expect(await listed()).toEqual([]);
     expect(ops()).toEqual([]);
+  });
+
+  it('a replayed registration meets the same proof-of-possession check', async () => {
+    const proof = await testRegistration(testPki.ee2048);
+    const tampered = { ...proof, testSignature: proof.testSignature.replace(/^../, (b) => (b === '00' ? '01' : '00')), userId: String(rig.userId) };
+    addOp(rig.raw(), 'registered_certs', 'create', tampered, null, 1);
+    await rig.sync.processQueue();
+    const res = await fetch(`${rig.service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${rig.token}` } });
+    expect(((await res.json()) as { certs: unknown[] }).certs).toEqual([]);
+    expect(rig.logs).toContain('[Sync] Operation 1 failed: POST /api/device/register-cert: status 400');
   });
 
   it.each([

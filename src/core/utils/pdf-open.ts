@@ -5,13 +5,12 @@
 // damaged one with pdf.js's own error. The caller decides what to show.
 
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { initPdfRasteriser } from '../startup/pdf-rasteriser';
+import { pdfRasteriser } from '../startup/pdf-rasteriser';
 
 export type PdfDocument = PDFDocumentProxy;
 
 export async function openPdfBytes(bytes: Uint8Array): Promise<PdfDocument> {
-  await initPdfRasteriser();
-  const pdfjs = await import('pdfjs-dist');
+  const pdfjs = await pdfRasteriser();
   // No onPassword handler: pdf.js then rejects instead of waiting for a password.
   const task = pdfjs.getDocument({ data: bytes.slice(), password: '' });
   return task.promise;

@@ -55,8 +55,9 @@ export class SaveFileChannelStandIn {
 
 function parseArgs(args: unknown): SaveToDownloadsArgs {
   const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-  if (!(a['bytes'] instanceof Uint8Array)) throw new PlatformException('BAD_ARGS', 'saveToDownloads: "bytes" must be a byte array');
+  // Checked by its tag, not instanceof: a byte array made in another realm is one too.
+  if (Object.prototype.toString.call(a['bytes']) !== '[object Uint8Array]') throw new PlatformException('BAD_ARGS', 'saveToDownloads: "bytes" must be a byte array');
   if (typeof a['fileName'] !== 'string' || a['fileName'] === '') throw new PlatformException('BAD_ARGS', 'saveToDownloads: "fileName" must be a non-empty text');
   if (typeof a['mimeType'] !== 'string' || a['mimeType'] === '') throw new PlatformException('BAD_ARGS', 'saveToDownloads: "mimeType" must be a non-empty text');
-  return { bytes: a['bytes'], fileName: a['fileName'], mimeType: a['mimeType'] };
+  return { bytes: a['bytes'] as Uint8Array, fileName: a['fileName'], mimeType: a['mimeType'] };
 }

@@ -1,0 +1,167 @@
+// The detail sheet of a registered certificate: a header with its validity, the ownership mode,
+// the host link codes and the usage, then the certificate's own contents read from its DER, or
+// a short "Details" section from the service's record when the DER cannot be read.
+
+import { type ReactNode } from 'react';
+import { titleCaseName } from '../../core/utils/text-utils';
+import { useBrightness } from '../../core/theme/theme-scope';
+import { copyText } from '../../shared/widgets/copy-text';
+import { Glyph } from '../../shared/widgets/glyph';
+import { showModalBottomSheet } from '../../shared/widgets/modal-host';
+import { useSnackHost } from '../../shared/widgets/snack-bars';
+import { commonName, intOf, recordDer, textOf, type RegisteredCertRecord } from './cert-records';
+import { CertLinkManager, CertUsageSection, OwnerModePicker } from './cert-sections';
+import { certStatus, daysLeft, dnLabel, ekuLabel, fmtDate, kuLabel, parseCertB64, parseDate, type ParsedCert } from './cert-view';
+import './certificates.css';
+
+export function KvRow({ label, value, copyable, mono, valueColor }: { label: string; value: string; copyable?: boolean; mono?: boolean; valueColor?: string }): ReactNode {
+  const snack = useSnackHost();
+  if (!value.trim()) return null;
+  return (
+    <div className={`cp-row${copyable ? ' cp-copyable' : ''}`} onClick={copyable ? () => void copyText(snack, value) : undefined} data-testid={`kv-${label}`}>
+      <div className="cp-row-label">
+        {label}
+        {copyable && <span aria-label="copy">⧉</span>}
+      </div>
+      <div className={`cp-row-value${mono ? ' cp-mono' : ''}`} style={valueColor ? { color: valueColor } : undefined}>
+        {value}
+      </div>
+    </div>
+  );
+}
+
+export function DetailSection({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <section>
+      <div className="cp-section-title">{title.toUpperCase()}</div>
+      <div className="cp-card">{children}</div>
+    </section>
+  );
+}
+
+export function Chips({ labels }: { labels: string[] }): ReactNode {
+  return (
+    <div className="cp-chips">
+      {labels.map((l) => (
+        <span key={l} className="cp-chip" style={{ background: 'rgba(81,121,238,0.14)', color: '#5179EE' }}>
+          {l}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** A subject or issuer value as shown: an e-mail address unchanged, anything else title-cased. */
+export const dnValue = (v: string): string => (v.includes('@') ? v : titleCaseName(v));
+
+function DetailHero({ subjectCn, issuerCn, end }: { subjectCn: string; issuerCn: string; end: Date | null }): ReactNode {
+  const days = end ? daysLeft(end, new Date()) : null;
+  const st = certStatus(days, true);
+  return (
+    <div className="cp-hero" data-testid="detail-hero">
+      <Glyph name="certificate" size={28} />
+      <div className="cp-hero-title">{titleCaseName(subjectCn) || 'Certificate'}</div>
+      {issuerCn && <div style={{ opacity: 0.85, fontSize: 13, marginTop: 4 }}>Issued by {titleCaseName(issuerCn)}</div>}
+      <span className="cp-chip" style={{ marginTop: 10, background: 'rgba(0,0,0,0.2)', color: st.chip }} data-testid="detail-status-chip">
+        {days === null || days >= 0 ? <Glyph name="check" size={14} /> : <Glyph name="close" size={14} />}
+        {end === null ? 'Active' : `${days! < 0 ? 'Expired ' : 'Valid until '}${fmtDate(end)}`}
+      </span>
+    </div>
+  );
+}
+
+function ParsedSections({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNode {
+  const days = daysLeft(p.notAfter, new Date());
+  const st = certStatus(days, dark);
+  const names = (list: [string, string][]) => list.filter(([, v]) => v !== '').map(([k, v]) => <KvRow key={k} label={dnLabel(k)} value={dnValue(v)} />);
+  const subject = names(p.subject);
+  const issuer = names(p.issuer);
+  const alg = (p.keyAlgName || p.keyAlgOid).toUpperCase();
+  return (
+    <>
+      {subject.length > 0 && <DetailSection title="Subject">{subject}</DetailSection>}
+      <DetailSection title="Validity">
+        <KvRow label="Valid from" value={fmtDate(p.notBefore)} />
+        <KvRow label="Valid until" value={fmtDate(p.notAfter)} valueColor={st.color} />
+        <KvRow label="Status" value={st.text} valueColor={st.color} />
+      </DetailSection>
+      <DetailSection title="Public Key">
+        <KvRow label="Algorithm" value={alg} />
+        {p.keyBits !== null && <KvRow label="Key size" value={`${p.keyBits} bits`} />}
+        <KvRow label="Signature" value={p.sigAlgName || p.sigAlgOid} />
+        <KvRow label="Serial" value={p.serial} mono />
+      </DetailSection>
+      {(p.keyUsage.length > 0 || p.extKeyUsage.length > 0) && (
+        <DetailSection title="Key Usage">
+          {p.keyUsage.length > 0 && (
+            <>
+              <div className="cp-row-label" style={{ marginBottom: 6 }}>
+                Key Usage
+              </div>
+              <Chips labels={p.keyUsage.map(kuLabel)} />
+            </>
+          )}
+          {p.extKeyUsage.length > 0 && (
+            <>
+              <div className="cp-row-label" style={{ margin: '10px 0 6px' }}>
+                Extended Key Usage
+              </div>
+              <Chips labels={p.extKeyUsage.map(ekuLabel)} />
+            </>
+          )}
+        </DetailSection>
+      )}
+      {issuer.length > 0 && <DetailSection title="Issuer">{issuer}</DetailSection>}
+      <DetailSection title="Fingerprints">
+        <KvRow label="SHA-1" value={p.sha1} mono copyable />
+        <KvRow label="SHA-256" value={p.sha256} mono copyable />
+      </DetailSection>
+    </>
+  );
+}
+
+function RecordDetails({ record, dark }: { record: RegisteredCertRecord; dark: boolean }): ReactNode {
+  const end = parseDate(textOf(record.notAfter));
+  const st = end ? certStatus(daysLeft(end, new Date()), dark) : null;
+  return (
+    <DetailSection title="Details">
+      <KvRow label="Issuer" value={titleCaseName(commonName(record.issuer))} />
+      {end && st && <KvRow label="Valid until" value={fmtDate(end)} valueColor={st.color} />}
+      {end && st && <KvRow label="Status" value={st.text} />}
+      <KvRow label="Serial" value={textOf(record.certSerial)} mono />
+    </DetailSection>
+  );
+}
+
+export interface DetailSheetProps {
+  record: RegisteredCertRecord;
+  parsed: ParsedCert | null;
+  userId: number;
+  onChanged: () => Promise<void>;
+}
+
+export function CertDetailSheet({ record, parsed, userId, onChanged }: DetailSheetProps): ReactNode {
+  const dark = useBrightness() === 'dark';
+  const subjectCn = commonName(record.subject);
+  const end = parsed ? parsed.notAfter : parseDate(textOf(record.notAfter));
+  const certId = intOf(record.id);
+  return (
+    <div className="cp-sheet" style={{ height: '82dvh', ['--cp-sheet-bg' as string]: dark ? '#0A0D12' : '#E8EDF6' }} data-testid="cert-detail-sheet">
+      <div className="cp-grab" />
+      <div className="cp-sheet-scroll">
+        <DetailHero subjectCn={subjectCn} issuerCn={commonName(record.issuer)} end={end} />
+        <OwnerModePicker certId={certId} ownerMode={textOf(record.ownerMode)} dark={dark} onChanged={onChanged} />
+        <CertLinkManager userId={userId} certId={certId} dark={dark} />
+        <CertUsageSection userId={userId} cn={subjectCn} dark={dark} />
+        {parsed ? <ParsedSections p={parsed} dark={dark} /> : <RecordDetails record={record} dark={dark} />}
+        <div style={{ height: 24 }} />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the detail sheet of an (enriched) record; settles when it closes. */
+export async function showCertDetail(record: RegisteredCertRecord, userId: number, onChanged: () => Promise<void>): Promise<void> {
+  const parsed = await parseCertB64(recordDer(record));
+  await showModalBottomSheet<void>(() => <CertDetailSheet record={record} parsed={parsed} userId={userId} onChanged={onChanged} />, undefined);
+}

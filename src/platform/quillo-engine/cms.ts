@@ -1,0 +1,157 @@
+// CMS for a detached PDF signature (RFC 5652): the signed attributes that are the bytes to be
+// signed, and the SignedData that carries the signature value made on the token.
+
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { PdfEngineError } from './pdf-error';
+import { OID } from './rsa-verify';
+
+const equalBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return (a[i] ?? 0) - (b[i] ?? 0);
+  return a.length - b.length;
+}
+
+function attribute(oid: string, value: asn1js.BaseBlock): Uint8Array {
+  return new Uint8Array(new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: oid }), new asn1js.Set({ value: [value] })] }).toBER());
+}
+
+/** DER of a SET OF already-encoded elements, sorted as DER asks. */
+function derSetOf(elements: Uint8Array[]): Uint8Array {
+  const sorted = [...elements].sort(compareBytes);
+  const len = sorted.reduce((s, e) => s + e.length, 0);
+  const head = len < 0x80 ? [0x31, len] : len < 0x100 ? [0x31, 0x81, len] : [0x31, 0x82, len >> 8, len & 0xff];
+  const out = new Uint8Array(head.length + len);
+  out.set(head, 0);
+  let at = head.length;
+  for (const e of sorted) {
+    out.set(e, at);
+    at += e.length;
+  }
+  return out;
+}
+
+/**
+ * The bytes to be signed: DER of the signed attributes as a SET (content type data, the
+ * document's digest, the signing time, which equals the signature dictionary's /M).
+ */
+export function signedAttributes(documentDigest: Uint8Array, signingTimeMs: number): Uint8Array {
+  return derSetOf([
+    attribute(OID.contentType, new asn1js.ObjectIdentifier({ value: OID.data })),
+    attribute(OID.messageDigest, new asn1js.OctetString({ valueHex: documentDigest })),
+    attribute(OID.signingTime, new asn1js.UTCTime({ valueDate: new Date(Math.floor(signingTimeMs / 1000) * 1000) })),
+  ]);
+}
+
+/** The whole DER element at the start of `bytes` (its length from the header), or null. */
+export function derElementLength(bytes: Uint8Array): number | null {
+  if (bytes.length < 2) return null;
+  const l0 = bytes[1] ?? 0;
+  if (l0 < 0x80) return 2 + l0;
+  const n = l0 & 0x7f;
+  if (n === 0 || n > 3 || bytes.length < 2 + n) return null;
+  let len = 0;
+  for (let i = 0; i < n; i++) len = len * 256 + (bytes[2 + i] ?? 0);
+  return 2 + n + len;
+}
+
+export function parseCertificate(der: Uint8Array): pkijs.Certificate | null {
+  try {
+    const asn = asn1js.fromBER(der);
+    if (asn.offset === -1 || asn.offset !== der.length) return null;
+    return new pkijs.Certificate({ schema: asn.result });
+  } catch {
+    return null;
+  }
+}
+
+export function certificateDer(cert: pkijs.Certificate): Uint8Array {
+  return new Uint8Array(cert.toSchema(true).toBER());
+}
+
+/** Certificates from a chain entry: one X.509 certificate, or those inside a PKCS #7 bundle; nothing else. */
+export function certificatesFrom(der: Uint8Array): pkijs.Certificate[] {
+  const one = parseCertificate(der);
+  if (one) return [one];
+  try {
+    const asn = asn1js.fromBER(der);
+    if (asn.offset === -1) return [];
+    const ci = new pkijs.ContentInfo({ schema: asn.result });
+    if (ci.contentType !== OID.signedData) return [];
+    const sd = new pkijs.SignedData({ schema: ci.content });
+    return (sd.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
+  } catch {
+    return [];
+  }
+}
+
+/** The signer first, then each chain certificate once, whatever the entries held. */
+export function certificateList(signer: pkijs.Certificate, chain: readonly Uint8Array[]): pkijs.Certificate[] {
+  const out: pkijs.Certificate[] = [signer];
+  const ders: Uint8Array[] = [certificateDer(signer)];
+  for (const entry of chain) {
+    for (const c of certificatesFrom(entry)) {
+      const d = certificateDer(c);
+      if (ders.some((x) => equalBytes(x, d))) continue;
+      ders.push(d);
+      out.push(c);
+    }
+  }
+  return out;
+}
+
+function sha256Alg(): pkijs.AlgorithmIdentifier {
+  return new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256, algorithmParams: new asn1js.Null() });
+}
+
+/** The attributes that prepare made, as they travel inside SignerInfo ([0] IMPLICIT). */
+function attributesFromSet(setDer: Uint8Array, type: 0 | 1): pkijs.SignedAndUnsignedAttributes {
+  const tagged = setDer.slice();
+  tagged[0] = type === 0 ? 0xa0 : 0xa1;
+  const asn = asn1js.fromBER(tagged);
+  if (asn.offset === -1) throw new PdfEngineError('the prepared signature attributes cannot be read');
+  return new pkijs.SignedAndUnsignedAttributes({ type, schema: asn.result });
+}
+
+export interface SignedDataInput {
+  signedAttrs: Uint8Array;
+  signature: Uint8Array;
+  signer: pkijs.Certificate;
+  certificates: pkijs.Certificate[];
+  /** A TimeStampToken (ContentInfo) to carry as the id-aa-timeStampToken unsigned attribute. */
+  timeStampToken?: asn1js.BaseBlock;
+}
+
+export function buildSignedData(input: SignedDataInput): Uint8Array {
+  const signerInfo = new pkijs.SignerInfo({
+    version: 1,
+    sid: new pkijs.IssuerAndSerialNumber({ issuer: input.signer.issuer, serialNumber: input.signer.serialNumber }),
+    digestAlgorithm: sha256Alg(),
+    signedAttrs: attributesFromSet(input.signedAttrs, 0),
+    signatureAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.rsaEncryption, algorithmParams: new asn1js.Null() }),
+    signature: new asn1js.OctetString({ valueHex: input.signature }),
+  });
+  if (input.timeStampToken) {
+    signerInfo.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
+      type: 1,
+      attributes: [new pkijs.Attribute({ type: OID.timeStampToken, values: [input.timeStampToken] })],
+    });
+  }
+  const signedData = new pkijs.SignedData({
+    version: 1,
+    digestAlgorithms: [sha256Alg()],
+    encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.data }),
+    certificates: input.certificates,
+    signerInfos: [signerInfo],
+  });
+  const ci = new pkijs.ContentInfo({ contentType: OID.signedData, content: signedData.toSchema(true) });
+  return new Uint8Array(ci.toSchema().toBER());
+}
+
+/** The message digest inside a set of signed attributes. */
+export function messageDigestOf(attrs: pkijs.SignedAndUnsignedAttributes): Uint8Array | null {
+  const a = attrs.attributes.find((x) => x.type === OID.messageDigest);
+  const v = a?.values[0];
+  return v instanceof asn1js.OctetString ? new Uint8Array(v.valueBlock.valueHexView) : null;
+}
