@@ -3,11 +3,12 @@ import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
 import { pdfBench } from './pdf';
 import { relayBench } from './relay';
+import { signJobBench } from './sign-job';
 import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, relayBench, syncBench, tokenCiphersBench, sizeBench, pdfBench];
+const benches: Bench[] = [envelopeBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench, pdfBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -38,6 +38,15 @@ interface StandIn {
   handle?: unknown;
 }
 
+// The demo web site of `npm start` runs on 127.0.0.1 over plain http: this build takes sign
+// links there too (the product takes https only). Loaded on demand, like the service itself.
+const signJobs = () =>
+  import('../../src/services/sign-job-service').then((m) => {
+    m.SignJobService.allowLoopbackHttp = true;
+    return m.SignJobService.instance;
+  });
+void signJobs();
+
 const clock = new StandInClock();
 const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();
@@ -69,6 +78,8 @@ const standIns: StandIn[] = [
   { name: 'notifications', install: () => void notifications.install(channelRegistry), handle: notifications },
   // Google's account chooser, with ID tokens minted by the stand-in service that serves the app.
   { name: 'google', ports: { googleSignIn: new StandInGoogleSignIn(window.location.origin) } },
+  // The sign-job service, for tests that return a job as the sign screen does.
+  { name: 'signJobs', handle: { load: signJobs } },
   // Logs out as the settings page does: the event, then the sign-in screen.
   {
     name: 'auth',

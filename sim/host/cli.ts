@@ -9,14 +9,18 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { HostClient, linkHostForTest } from './host-client';
 import { runConsole } from './host-console';
+import { runJobCli } from './sign-job-cli';
 
 const usage = `usage: npm run host -- --user <id> --cert <certificate.pem> --file <document>
           [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
        npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
-          verdicts, code requests, link requests and suspension, one per line)`;
+          verdicts, code requests, link requests and suspension, one per line)
+       npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...   (a whole-document job;
+          run it without a file for its switches)`;
 
 async function main(): Promise<number> {
   if (process.argv[2] === 'console') return runConsole(process.argv.slice(3));
+  if (process.argv[2] === 'job') return runJobCli(process.argv.slice(3));
   let values;
   try {
     ({ values } = parseArgs({

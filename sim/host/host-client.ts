@@ -88,6 +88,8 @@ export class HostClient {
   readonly resultCounts = new Map<string, number>();
   /** Frames other than results and acceptances, for tests that follow the relay. */
   readonly received: Frame[] = [];
+  /** Told of each of those frames as it arrives (the job road listens here). */
+  readonly frameListeners: Array<(f: Frame) => void> = [];
 
   private socket: WebSocket | null = null;
   private ready = false;
@@ -289,6 +291,7 @@ export class HostClient {
         break;
     }
     this.received.push(f);
+    for (const listen of this.frameListeners) listen(f);
     for (let i = this.frameWaiters.length - 1; i >= 0; i--) {
       const w = this.frameWaiters[i]!;
       if (w.match(f)) {

@@ -29,6 +29,13 @@ export interface ServiceOptions {
   appVersion?: Partial<AppVersionPolicy>;
   /** Serves the stand-in Google identity provider's token route (tests and `npm start`). */
   fakeGoogle?: boolean;
+  /**
+   * The web sites that may ask users to sign documents: site name to its API key. Without any,
+   * the site API answers no one.
+   */
+  siteKeys?: Record<string, string>;
+  /** What "/ws/config/sign-limits" answers: a size cap in MiB, or none. */
+  signLimits?: { maxMb?: number; noCap?: boolean };
   /** Receives every mail and text message the service sends (`npm start` prints them). */
   onMail?: (mail: { to: string; subject: string; body: string; channel: 'mail' | 'sms' }) => void;
 }

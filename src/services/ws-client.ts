@@ -56,6 +56,8 @@ export const NEXT_ACK_CHECK_MS = 3_500;
 export const MAX_RESENDS = 5;
 export const HTTP_FALLBACK_TIMEOUT_MS = 15_000;
 export const SUSPENDED_CLOSE_CODE = 4003;
+/** The most text the outbox holds while offline; a message past it is refused. */
+export const OUTBOX_MAX_CHARS = 64 * 1024 * 1024;
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -85,6 +87,10 @@ export class MobileWsClient {
   /** Fails the attempt under way while its socket is still opening. */
   private abortOpening: (() => void) | null = null;
   private suspensionReported = false;
+  /** Characters of JSON text held in the outbox. */
+  private outboxChars = 0;
+  /** Those waiting for the client to be connected and announced (false: it ended for good). */
+  private onlineWaiters: Array<(online: boolean) => void> = [];
 
   private readonly storage: Pick<SecureStorage, 'getToken' | 'getDeviceId'>;
   private readonly openSocket: WebSocketFactory;
@@ -139,26 +145,53 @@ export class MobileWsClient {
       this.announced = true;
       this._flushOutbox();
       this._startPing();
+      for (const w of this.onlineWaiters.splice(0)) w(true);
     } catch {
       if (socket === null || this.socket === socket) this.failAttempt(socket);
     }
   }
 
-  /** Sends the message now, or holds it while offline ("ping" and "mobile_connect" are dropped). */
-  send(message: WsMap): void {
-    const socket = this.socket;
-    if (socket && this.connected && this.announced && socket.readyState === OPEN) {
-      try {
-        socket.send(JSON.stringify(message));
-        return;
-      } catch {
-        // Not sent: held like any message sent while offline.
-      }
-    }
+  /**
+   * Sends the message now, or holds it while offline ("ping" and "mobile_connect" are dropped).
+   * False when it was neither sent nor held: the outbox is full.
+   */
+  send(message: WsMap): boolean {
+    if (this.sendNow(message)) return true;
     const type = txt(message, 'type');
-    if (type === 'ping' || type === 'mobile_connect') return;
+    if (type === 'ping' || type === 'mobile_connect') return false;
+    const size = JSON.stringify(message).length;
+    if (this.outboxChars + size > OUTBOX_MAX_CHARS) {
+      this.log(`[WS] outbox full — type=${type} refused`);
+      return false;
+    }
     this.outbox.push(message);
+    this.outboxChars += size;
     this.log(`[WS] queued (offline) type=${type} — will flush on reconnect`);
+    return true;
+  }
+
+  /** Connected, announced and the socket open: what is sent now is written to the socket. */
+  get online(): boolean {
+    const socket = this.socket;
+    return socket !== null && this.connected && this.announced && socket.readyState === OPEN;
+  }
+
+  /** Writes the message to the open socket now; false, holding nothing, when it is not open. */
+  sendNow(message: WsMap): boolean {
+    if (!this.online) return false;
+    try {
+      this.socket!.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resolves true once the client is online, false once it has ended for good. */
+  whenOnline(): Promise<boolean> {
+    if (this.disposed || this.suspended) return Promise.resolve(false);
+    if (this.online) return Promise.resolve(true);
+    return new Promise((resolve) => this.onlineWaiters.push(resolve));
   }
 
   /** Sends a "remote_sign_result" and keeps it until the service acknowledges it. */
@@ -175,6 +208,7 @@ export class MobileWsClient {
   /** Ends the client for good; what is still queued or unacknowledged is never sent. */
   async disconnect(): Promise<void> {
     this.disposed = true;
+    for (const w of this.onlineWaiters.splice(0)) w(false);
     this._stopPing();
     this.cancelReconnect();
     for (const timer of this.ackTimers.values()) this.timers.clearTimeout(timer);
@@ -255,6 +289,7 @@ export class MobileWsClient {
 
   private suspend(text: string): void {
     this.suspended = true;
+    for (const w of this.onlineWaiters.splice(0)) w(false);
     this.cancelReconnect();
     this._stopPing();
     // The service usually follows the message with close 4003: the owner hears of it once,
@@ -305,6 +340,7 @@ export class MobileWsClient {
 
   private removeQueued(sessionId: string): void {
     for (let i = this.outbox.length - 1; i >= 0; i--) if (this.outbox[i]!.sessionId === sessionId) this.outbox.splice(i, 1);
+    this.outboxChars = this.outbox.reduce((n, m) => n + JSON.stringify(m).length, 0);
   }
 
   private cancelAckTimer(sessionId: string): void {
@@ -318,6 +354,7 @@ export class MobileWsClient {
     const socket = this.socket;
     if (this.outbox.length === 0 || !socket || socket.readyState !== OPEN) return;
     const queued = this.outbox.splice(0);
+    this.outboxChars = 0;
     for (const message of queued) {
       try {
         socket.send(JSON.stringify(message));
@@ -369,7 +406,10 @@ export class MobileWsClient {
       return;
     }
     this.log(`[WS] no result_ack for ${sessionId} (try ${count}/${MAX_RESENDS}) — recycling socket + resending`);
-    if (!this.outbox.some((m) => m.sessionId === sessionId)) this.outbox.push(message as unknown as WsMap);
+    if (!this.outbox.some((m) => m.sessionId === sessionId)) {
+      this.outbox.push(message as unknown as WsMap);
+      this.outboxChars += JSON.stringify(message).length;
+    }
     if (!this.connected) void this._postResultOverHttp(message);
     this.recycleSocket();
     this._scheduleReconnect();

@@ -179,6 +179,25 @@ function resultFrame(f: Frame): string | null {
   return JSON.stringify(out);
 }
 
+/** A host as the relay knows it once its credential was checked. */
+export interface RelayHost {
+  hostId: string;
+  userId: number;
+  hostName: string;
+}
+
+/** Another area's share of the relay's frames (web-site sign requests and link copies). */
+export interface RelayExtension {
+  /** A host frame of a type the relay does not relay itself; true when it was handled. */
+  hostFrame?(host: RelayHost, f: Frame): boolean;
+  /** A phone frame before the relay handles it; true when nothing more is to be done with it. */
+  phoneFrame?(userId: number, socket: WebSocket, f: Frame): boolean;
+  /** A job the relay took from a host, with what the host sent. */
+  jobOffered?(jobId: string, host: RelayHost, f: Frame): void;
+  /** The host's socket is gone. */
+  hostClosed?(hostId: string): void;
+}
+
 type ResultOutcome = { ok: true } | { ok: false; reason: 'invalid_result' | 'unknown_session' | 'expired' | 'cancelled' };
 
 class Relay {
@@ -189,6 +208,7 @@ class Relay {
   holdAcks = false;
   /** Test mode: every new phone socket is ended at once, as by a service that is down. */
   refusePhones = false;
+  readonly extensions: RelayExtension[] = [];
   private readonly q;
   /** Sends held until the open transaction of this turn commits (null: none open). */
   private pending: Array<() => void> | null = null;
@@ -345,6 +365,7 @@ class Relay {
 
   phoneFrame(userId: number, socket: WebSocket, f: Frame, raw: string): void {
     const type = f.type;
+    for (const e of this.extensions) if (e.phoneFrame?.(userId, socket, f)) return;
     if (type === 'remote_sign_result') {
       const outcome = this.acceptResult(userId, f);
       if (outcome.ok) {
@@ -408,7 +429,15 @@ class Relay {
   }
 
   hostClosed(hostId: string, socket: WebSocket): void {
-    if (this.hosts.get(hostId) === socket) this.hosts.delete(hostId);
+    if (this.hosts.get(hostId) !== socket) return;
+    this.hosts.delete(hostId);
+    for (const e of this.extensions) e.hostClosed?.(hostId);
+  }
+
+  /** The user and host a job belongs to, or null for an id the relay did not give out. */
+  jobOwner(jobId: string): { userId: number; hostId: string } | null {
+    const job = this.q.job.get(jobId) as { user_id: number; host_id: string } | undefined;
+    return job ? { userId: job.user_id, hostId: job.host_id } : null;
   }
 
   hostFrame(host: { hostId: string; userId: number; hostName: string }, socket: WebSocket, f: Frame): void {
@@ -419,7 +448,10 @@ class Relay {
       if (text(f.sessionId)) this.q.hostAck.run(f.sessionId, host.hostId);
       return;
     }
-    if (!text(type) || !Object.hasOwn(HOST_FIELDS, type)) return;
+    if (!text(type) || !Object.hasOwn(HOST_FIELDS, type)) {
+      if (text(type)) for (const e of this.extensions) if (e.hostFrame?.(host, f)) return;
+      return;
+    }
     const fields = HOST_FIELDS[type as HostRelayed] as readonly string[];
     // The phone takes a "reason" of "account_suspended" on any message as its account's
     // suspension: only the service may say that.
@@ -458,6 +490,7 @@ class Relay {
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
       this.toPhones(host.userId, pick({ type, jobId }), true);
+      for (const e of this.extensions) e.jobOffered?.(jobId, host, f);
       return;
     }
     if (type === 'cert_link_request') {

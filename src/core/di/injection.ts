@@ -42,7 +42,15 @@ export async function setupDependencies(areas: readonly AreaRegistration[] = [])
   // The base URL is the configured one at the first lookup, which step 4 causes.
   getIt.registerLazySingleton(ApiClient, () => new ApiClient(AppConfig.serverUrl, getIt.get(SecureStorage)));
   getIt.registerLazySingleton(DeviceSessionService, () => new DeviceSessionService(getIt.get(SecureStorage), getIt.get(ApiClient), ports.deviceInfo));
-  getIt.registerLazySingleton(NotificationService, () => new NotificationService(ports.push, getIt.get(SecureStorage), getIt.get(ApiClient)));
+  getIt.registerLazySingleton(NotificationService, () => {
+    const notifications = new NotificationService(ports.push, getIt.get(SecureStorage), getIt.get(ApiClient));
+    // Sign-job offers pushed while the app is in the foreground become offers at once; the
+    // sign-job service loads on demand, off the start path.
+    notifications.onSignJobOffer = (data) => {
+      void import('../../services/sign-job-service').then((m) => m.SignJobService.instance.fromPush(data)).catch(() => {});
+    };
+    return notifications;
+  });
   registerAppLockService(prefs);
   registerTokenSession();
 

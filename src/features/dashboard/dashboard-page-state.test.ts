@@ -25,7 +25,9 @@ describe('opening and closing', () => {
     const rig = await opened();
     const c = rig.client;
     expect([c.wsUrl, c.userId, c.token]).toEqual(['ws://service.test/ws/mobile', '7', 'tok-1']);
-    expect(c.order).toEqual(['cert_link_request', 'remote_sign_request', 'host_totp_request', 'host_totp_done', 'remote_sign_cancelled', 'document_chunk', 'document_response', 'sign_finalized']);
+    expect(c.order).toEqual(['cert_link_request', 'remote_sign_request', 'host_totp_request', 'host_totp_done', 'remote_sign_cancelled', 'document_chunk', 'document_response', 'sign_finalized',
+      // the sign-job service's six, registered by `attach`
+      'sign_job_offer', 'site_sign_offer', 'sign_job_chunk', 'sign_job_data', 'sign_job_closed', 'sign_job_status']);
     expect(rig.signJobs.attached).toBe(c);
     expect(c.connects).toBe(1);
     expect(rig.token.polls).toBe(1);

@@ -43,7 +43,11 @@ export interface DashboardWsClient {
   onSuspended: ((message: string) => void) | null;
   on(type: string, handler: (message: Record<string, unknown>) => void): void;
   connect(): Promise<void>;
-  send(message: Record<string, unknown>): void;
+  send(message: Record<string, unknown>): unknown;
+  /** Writes to the open socket now; false when it is not open (the sign-job returns use it). */
+  sendNow(message: Record<string, unknown>): boolean;
+  /** True once connected and announced; false once the client has ended for good. */
+  whenOnline(): Promise<boolean>;
   disconnect(): Promise<void>;
 }
 

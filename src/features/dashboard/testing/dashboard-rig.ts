@@ -43,6 +43,13 @@ export class RecordingClient implements DashboardWsClient {
   send(message: Record<string, unknown>): void {
     this.sent.push(message);
   }
+  sendNow(message: Record<string, unknown>): boolean {
+    this.sent.push(message);
+    return true;
+  }
+  async whenOnline(): Promise<boolean> {
+    return true;
+  }
   async disconnect(): Promise<void> {
     this.disconnects += 1;
   }

@@ -1,0 +1,105 @@
+// `npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...`
+//
+// Offers the PDF to the user's phone as a whole-document job, waits for the signed copy, checks
+// it (verified, opened, inflated, parsed as a PDF) and writes it out. Exit status: 0 signed and
+// checked, 1 refused, ended or failing a check, 2 wrong arguments.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { parseArgs } from 'node:util';
+import { HostClient, linkHostForTest } from './host-client';
+import { SignJobHost, type JobFaults } from './sign-job-host';
+
+const usage = `usage: npm run host -- job <file.pdf> --user <id> [--out signed.pdf] [--server http://127.0.0.1:8787]
+          [--machine NAME] [--timeout <seconds>] [--chunk <characters>] [--reason TEXT] [--timestamp] [--ltv]
+          [--tamper <piece>] [--wrong-key] [--withhold <piece>] [--total <n>] [--bomb <bytes>]
+          [--data-error <error>] [--key-in-chunk] [--link <document URL>] [--expire-in <seconds>]`;
+
+export async function runJobCli(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
+        user: { type: 'string' },
+        machine: { type: 'string', default: 'SIM-PC' },
+        out: { type: 'string' },
+        timeout: { type: 'string', default: '300' },
+        chunk: { type: 'string' },
+        reason: { type: 'string' },
+        timestamp: { type: 'boolean', default: false },
+        ltv: { type: 'boolean', default: false },
+        tamper: { type: 'string' },
+        'wrong-key': { type: 'boolean', default: false },
+        withhold: { type: 'string' },
+        total: { type: 'string' },
+        bomb: { type: 'string' },
+        'data-error': { type: 'string' },
+        'key-in-chunk': { type: 'boolean', default: false },
+        link: { type: 'string' },
+        'expire-in': { type: 'string' },
+      },
+      strict: true,
+    });
+  } catch (error: unknown) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(usage);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const userId = Number(values.user);
+  const timeout = Number(values.timeout);
+  const file = positionals[0];
+  const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+  if (!file || !Number.isSafeInteger(userId) || userId < 1 || !(timeout > 0)) {
+    console.error(usage);
+    return 2;
+  }
+  const pdf = new Uint8Array(readFileSync(file));
+  const server = values.server.replace(/\/+$/, '');
+  const faults: JobFaults = {
+    ...(values.tamper !== undefined ? { tamperPiece: num(values.tamper)! } : {}),
+    ...(values['wrong-key'] ? { wrongSignKey: true } : {}),
+    ...(values.withhold !== undefined ? { withholdPiece: num(values.withhold)! } : {}),
+    ...(values.total !== undefined ? { total: num(values.total)! } : {}),
+    ...(values.bomb !== undefined ? { gzipBombBytes: num(values.bomb)! } : {}),
+    ...(values['data-error'] !== undefined ? { dataError: values['data-error'] } : {}),
+    ...(values['key-in-chunk'] ? { keyInChunk: true } : {}),
+  };
+  const expireIn = num(values['expire-in']);
+
+  const link = await linkHostForTest(server, userId, values.machine);
+  console.log(`[host] linked as ${link.hostId} (a test control until link codes exist)`);
+  const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
+  try {
+    await host.connect();
+    const road = await SignJobHost.create(host, (l) => console.log(l));
+    const jobId = await road.offer({
+      pdf,
+      fileName: basename(file),
+      job: { ...(values.reason ? { reason: values.reason } : {}), timestamp: values.timestamp, ltv: values.ltv },
+      ...(expireIn !== undefined ? { offer: { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } } : {}),
+      ...(values.chunk !== undefined ? { chunkChars: num(values.chunk)! } : {}),
+      faults,
+    });
+    if (values.link) road.publishLink(jobId, { documentUrl: values.link, fileName: basename(file) });
+    console.log(`[host] job ${jobId} offered; open it on the phone's sign tab`);
+    const outcome = await road.waitForResult(jobId, timeout * 1000);
+    if (!outcome.ok) {
+      console.log(`[host] ${jobId} not signed: ${outcome.error ?? 'no reason given'}`);
+      return 1;
+    }
+    if (outcome.problem !== null || !outcome.pdf) {
+      console.log(`[host] ${jobId} came back but failed the check: ${outcome.problem}`);
+      return 1;
+    }
+    const out = values.out ?? file.replace(/\.pdf$/i, '') + '-signed.pdf';
+    writeFileSync(out, outcome.pdf);
+    console.log(`[host] ${jobId} signed copy verified, opened and parsed: ${outcome.pdf.length} bytes written to ${out}`);
+    return 0;
+  } finally {
+    host.close();
+  }
+}

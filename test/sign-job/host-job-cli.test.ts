@@ -1,0 +1,61 @@
+// `npm run host -- job` once, end to end: the command-line host as a child process offers a PDF,
+// a phone in Node opens and returns it, and the host writes out the copy it checked.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../support/service';
+import { startSignJobPhone, type SignJobPhone } from '../support/sign-job-phone';
+
+const run = promisify(execFile);
+let svc: TestService;
+let phone: SignJobPhone;
+let userId: number;
+let dir: string;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  const user = await svc.createUser();
+  userId = user.user.id;
+  phone = await startSignJobPhone({ serviceUrl: svc.url, userId, token: user.token });
+  // The phone's owner opens every job and hands the document back as it came.
+  phone.service.subscribe(() => {
+    const s = phone.service;
+    if (s.state === 'offered') s.accept();
+    if (s.state === 'ready' && s.job) void s.returnSigned(s.job.pdfBytes, 'signed.pdf');
+  });
+  dir = mkdtempSync(join(tmpdir(), 'nevira-job-cli-'));
+});
+
+afterAll(async () => {
+  await phone?.stop();
+  await svc?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm run host -- job', () => {
+  it('offers the file, checks the returned copy and writes it out', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    const bytes = await doc.save();
+    const file = join(dir, 'contract.pdf');
+    const out = join(dir, 'out.pdf');
+    writeFileSync(file, bytes);
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--out', out, '--chunk', '1000'], {
+      env: { ...process.env },
+    });
+    expect(stdout).toMatch(/signed copy verified, opened and parsed/);
+    expect(new Uint8Array(readFileSync(out))).toEqual(bytes);
+  });
+
+  it('exits 1 when the host refuses to share the document', async () => {
+    const file = join(dir, 'x.pdf');
+    writeFileSync(file, '%PDF-1.7\n');
+    const failed = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--data-error', 'busy'], { timeout: 25_000 }).catch((e: { code: number }) => e);
+    expect((failed as { code?: number }).code).toBe(1);
+  });
+});
