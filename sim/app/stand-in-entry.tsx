@@ -8,6 +8,7 @@ import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
+import { BrowserFilePicker } from '../../src/platform/browser/browser-file-picker';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
 import { channelRegistry } from '../../src/platform/channels/method-channel';
@@ -53,6 +54,7 @@ const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
 const androidHalf = new AndroidTokenHalf();
 const notifications = new NotificationsChannelStandIn();
+const filePicker = new BrowserFilePicker();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
@@ -62,6 +64,8 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
+  // The browser's file chooser; the names handed to the viewer are kept for tests.
+  { name: 'filePicker', ports: { filePicker }, handle: filePicker },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },

@@ -43,6 +43,14 @@ const PATHS = {
   apple: 'M15 4c-1 .2-2 1-2.3 2.3 M12 8c-1.5-1-5-1-5.5 3-.5 4 2 9 4 8 1-.5 2-.5 3 0 2 1 4.5-3 4.5-5-2-1-2.5-4-.5-5.5C16 7 13.5 7 12 8z',
   android: 'M6 10h12v8H6z M8 6.5l-1.5-2 M16 6.5l1.5-2 M6 10a6 6 0 0 1 12 0 M9.5 8h.01 M14.5 8h.01',
   tag: 'M3 12V4h8l10 10-8 8z M7.5 8.5h.01',
+  plus: 'M12 5v14 M5 12h14',
+  swap: 'M7 7h12l-3-3 M17 17H5l3 3',
+  upload: 'M12 16V4 M7 9l5-5 5 5 M5 20h14',
+  tune: 'M4 7h10 M18 7h2 M14 5v4 M4 17h4 M12 17h8 M8 15v4 M4 12h16',
+  inbox: 'M4 13l2.5-8h11l2.5 8v6H4z M4 13h5l1 2h4l1-2h5',
+  expand: 'M14 4h6v6 M20 4l-6 6 M10 20H4v-6 M4 20l6-6',
+  eye: 'M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z M12 15a3 3 0 1 0 0-6a3 3 0 1 0 0 6',
+  chevronLeft: 'M15 5.5L8.5 12l6.5 6.5',
 } as const;
 
 export type GlyphName = keyof typeof PATHS;
