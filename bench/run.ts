@@ -1,14 +1,16 @@
 // `npm run bench [name…]`: runs every benchmark module, or those whose names are given.
 import type { Bench } from './bench';
 import { envelopeBench } from './envelope';
+import { exportBench } from './export';
 import { pdfBench } from './pdf';
+import { historyBench } from './history';
 import { relayBench } from './relay';
 import { signJobBench } from './sign-job';
 import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench, pdfBench];
+const benches: Bench[] = [envelopeBench, exportBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench, pdfBench, historyBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

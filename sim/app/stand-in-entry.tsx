@@ -3,6 +3,7 @@
 // authentication, external apps) and a few test handles. Each stand-in is one entry of
 // `standIns`; add new ones there.
 
+import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
 import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
@@ -28,6 +29,7 @@ import { StandInDeviceAuth } from './stand-in-device-auth';
 import { StandInGoogleSignIn } from './stand-in-google-sign-in';
 import { appAuthBloc } from '../../src/features/auth/bloc/auth-bloc-scope';
 import { AuthLogoutRequested } from '../../src/features/auth/bloc/auth-event';
+import { standInGeocoder } from './stand-in-geocoder';
 
 interface StandIn {
   name: string;
@@ -66,6 +68,7 @@ const standIns: StandIn[] = [
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
   // The browser's file chooser; the names handed to the viewer are kept for tests.
   { name: 'filePicker', ports: { filePicker }, handle: filePicker },
+  { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
@@ -74,6 +77,7 @@ const standIns: StandIn[] = [
     name: 'androidHalf',
     install: () => {
       androidHalf.install();
+      androidHalf.saveFile.deliver = browserDownload;
       void plugStandInToken(androidHalf, undefined, window.location.origin);
     },
     handle: androidHalf,

@@ -127,6 +127,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
         server_url: base,
         ws_url: `${base.replace(/^http/, 'ws')}/ws/mobile`,
         site_url: base,
+        maps_url: 'https://maps.google.com/maps',
       });
     });
   }

@@ -35,9 +35,12 @@ export interface ReachabilityProbe {
   reach(host: string, port: number, timeoutMs: number, scheme?: 'http' | 'https'): Promise<boolean>;
 }
 
+/** Where a link opens: an external application, or the platform's default handler. */
+export type ExternalUrlMode = 'externalApplication' | 'platformDefault';
+
 export interface ExternalUrl {
   /** Opens the link outside the app; false when nothing could open it. */
-  open(url: string): Promise<boolean>;
+  open(url: string, mode?: ExternalUrlMode): Promise<boolean>;
 }
 
 export interface GoogleAccount {
@@ -67,4 +70,6 @@ export interface FilePicker {
 /** Files bundled with the build, such as "assets/config.json". */
 export interface Assets {
   loadString(path: string): Promise<string>;
+  /** A bundled file's bytes (pictures, fonts). */
+  loadBytes(path: string): Promise<Uint8Array>;
 }

@@ -16,6 +16,7 @@ import type {
   ReachabilityProbe,
 } from './facilities';
 import { MemoryFolders, type Folders } from './files/dir';
+import { noGeocoder, type Geocoder } from './geocoder';
 import type { PrefsBackend } from './prefs/preferences';
 import { MemoryPrefsBackend } from './prefs/preferences';
 import { MemoryPushMessaging, type PushMessaging } from './push/push-messaging';
@@ -71,6 +72,8 @@ export interface Ports {
   assets: Assets;
   clipboard: Clipboard;
   haptics: Haptics;
+  /** Reverse geocoding (none in the browser). */
+  geocoder: Geocoder;
 }
 
 /** Ports that answer from memory; every test starts from these and replaces what it drives. */
@@ -95,9 +98,13 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     externalUrl: { open: async () => true },
     googleSignIn: { signIn: async () => null, signOut: async () => {} },
     filePicker: { pickPdf: async () => null, openExternally: async () => false },
-    assets: { loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)) },
+    assets: {
+      loadString: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)),
+      loadBytes: async (path) => Promise.reject(new Error(`asset ${path} not bundled`)),
+    },
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
+    geocoder: noGeocoder,
     ...overrides,
   };
 }

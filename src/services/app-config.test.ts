@@ -5,7 +5,9 @@ import { AppConfig } from './app-config';
 
 let prefs: Preferences;
 const withAsset = (text: string | Error) =>
-  installPorts({ assets: { loadString: async () => (text instanceof Error ? Promise.reject(text) : text) } });
+  installPorts({
+    assets: { loadString: async () => (text instanceof Error ? Promise.reject(text) : text), loadBytes: () => Promise.reject(new Error('no bytes')) },
+  });
 
 beforeEach(() => {
   AppConfig.reset();

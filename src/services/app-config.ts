@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/prefs/preferences';
 import { appPreferences } from '../core/storage/app-preferences';
 
 const ASSET = 'assets/config.json';
+export const DEFAULT_MAPS_URL = 'https://maps.google.com/maps';
 
 export class AppConfig {
   /** Base of every REST ("/api/...") and plain HTTP ("/ws/...") call. */
@@ -13,6 +14,8 @@ export class AppConfig {
   /** The WebSocket address. */
   static wsUrl = '';
   private static siteUrlSetting = '';
+  /** The map service that shows a coordinate pair ("<address>?q=<lat>,<lon>"). */
+  static mapsUrl = DEFAULT_MAPS_URL;
 
   /** The site URL, else the server URL; trimmed, one trailing "/" removed. */
   static get siteUrl(): string {
@@ -37,6 +40,7 @@ export class AppConfig {
       AppConfig.serverUrl = member(config, 'server_url') ?? AppConfig.serverUrl;
       AppConfig.wsUrl = member(config, 'ws_url') ?? AppConfig.wsUrl;
       AppConfig.siteUrlSetting = member(config, 'site_url') ?? AppConfig.siteUrlSetting;
+      AppConfig.mapsUrl = member(config, 'maps_url') ?? AppConfig.mapsUrl;
       const store = prefs ?? (await appPreferences());
       await store.setString('nevira_server_url', AppConfig.serverUrl);
       await store.setString('nevira_ws_url', AppConfig.wsUrl);
@@ -50,6 +54,7 @@ export class AppConfig {
     AppConfig.serverUrl = '';
     AppConfig.wsUrl = '';
     AppConfig.siteUrlSetting = '';
+    AppConfig.mapsUrl = DEFAULT_MAPS_URL;
   }
 }
 

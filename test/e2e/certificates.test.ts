@@ -47,6 +47,12 @@ describe('certificates in the browser', () => {
   }, 120_000);
   afterAll(() => h?.close());
 
+  /** The token's details sheet, where the dashboard lists the token's certificate cards. */
+  const openTokenSheet = async (page: Page) => {
+    await byId(page, 'token-card').click({ timeout: 15_000 });
+    await byId(page, 'token-sheet').waitFor();
+  };
+
   const openCertificates = async (page: Page) => {
     await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/certificates'));
     await byId(page, 'certificates-page').waitFor();
@@ -89,6 +95,14 @@ describe('certificates in the browser', () => {
     await byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' }).waitFor();
     expect(await byId(page, 'cert-count').textContent()).toBe('1 registered');
     await h.screenshot('certificates-registered');
+    // Back on the dashboard the token's details list its card with the registered tick at once.
+    await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/dashboard'));
+    await openTokenSheet(page);
+    const card = byId(page, 'dash-cert-card').filter({ hasText: 'Nevira Valid Signer' });
+    await card.getByTestId('dash-cert-registered').waitFor({ timeout: 10_000 });
+    expect(await card.getByTestId('dash-cert-action').count()).toBe(0);
+    await h.screenshot('certificates-dashboard-tick');
+    await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/certificates'));
   });
 
   it('the detail sheet shows the code, saves an ownership mode and shows usage', async () => {
@@ -129,6 +143,15 @@ describe('certificates in the browser', () => {
     expect(await byId(page, 'register-status').textContent()).toBe('Could not check the certificates against the trusted list. Try again later.');
     expect(await page.getByTestId('register-candidate').count()).toBe(0);
     await h.screenshot('certificates-roots-unavailable');
+    {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('sheet-barrier').last().click({ position: { x: 10, y: 10 } });
+      await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/dashboard'));
+      await openTokenSheet(page);
+      const card = byId(page, 'dash-cert-card').filter({ hasText: 'Nevira CRL Only Signer' });
+      await card.getByTestId('dash-cert-action').filter({ hasText: 'Could not check the trusted list — try again later' }).waitFor({ timeout: 20_000 });
+      await h.screenshot('certificates-dashboard-unchecked');
+    }
     await h.control('/__test/cert/trusted-roots', { roots: null });
   });
 });

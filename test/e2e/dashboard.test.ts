@@ -12,7 +12,7 @@ const byId = (page: Page, id: string) => page.getByTestId(id);
 const location = (page: Page) => page.evaluate(() => (window as unknown as { __nevira: { router: { location: string } } }).__nevira.router.location);
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 describe('the dashboard in the browser', () => {
@@ -77,7 +77,8 @@ describe('the dashboard in the browser', () => {
     await expect.poll(badge).toBe('1');
     host.cancel(host.sessions[0] ?? '', 'expired');
     await byId(page, 'idle-card').waitFor();
-    await page.getByTestId('activity-row').filter({ hasText: 'Timed Out' }).waitFor();
+    // The expired request is now the newest entry, in the warning class (amber).
+    await page.locator('[data-testid="activity-row"][data-class="warning"]').first().waitFor();
   });
 
   it('shows a code request as the code card, and its reject reaches the host', async () => {

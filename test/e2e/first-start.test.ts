@@ -179,7 +179,7 @@ describe('first day on the dashboard', () => {
     // The stand-in build starts with its virtual token plugged in.
     const count = () => page.getByTestId('checklist-count').textContent();
     await expect.poll(count, { timeout: 10_000 }).toBe('3 of 7 done');
-    expect(await page.getByTestId('checklist-status-3').textContent()).toBe('2 certificate(s) on the token');
+    expect(await page.getByTestId('checklist-status-3').textContent()).toBe('7 certificate(s) on the token');
     expect(await page.getByTestId('checklist-close').textContent()).toBe('Close');
     await settledShot(h, 'checklist-billing-on-file');
     // Unplugging the token clears its tick within the polls of the session and the sheet.
@@ -234,7 +234,7 @@ describe('first day on the dashboard', () => {
     expect(await page.getByText('Welcome to Nevira').count()).toBe(1);
     // The plugged-in stand-in token ticks step 1; the next step is registering a certificate.
     await expect.poll(() => page.getByTestId('guide-count').textContent(), { timeout: 10_000 }).toBe('1/4');
-    expect(await page.getByTestId('guide-status-1').textContent()).toBe('Token connected · 2 certificate(s) found');
+    expect(await page.getByTestId('guide-status-1').textContent()).toBe('Token connected · 7 certificate(s) found');
     expect(await page.getByTestId('guide-next-action').textContent()).toBe('Open Certificates');
     await settledShot(h, 'first-day-guide');
     await page.evaluate(() => (window as unknown as NvWindow).__nevira.androidHalf.unplugPrecision());

@@ -21,6 +21,10 @@ export interface SystemTool {
 export const systemTools: SystemTool[] = [
   { name: 'Chromium', debian: 'chromium', path: () => process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
   { name: 'OpenSSL', debian: 'openssl', command: 'openssl' },
+  // poppler reads the signed PDFs (pdfsig) and the activity report (pdftotext, pdfinfo, pdftoppm, pdfimages).
+  { name: 'pdfsig', debian: 'poppler-utils', command: 'pdfsig' },
+  { name: 'pdftotext', debian: 'poppler-utils', command: 'pdftotext' },
+  { name: 'qpdf', debian: 'qpdf', command: 'qpdf' },
 ];
 
 function executable(file: string): boolean {

@@ -2,13 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../../../test/support/service';
 import { dashboardRig } from '../../../src/features/dashboard/testing/dashboard-rig';
 
+/** A registered certificate as the service keeps it (registration itself needs a proof of possession). */
 async function register(service: TestService, user: TestUser, thumbprint: string, subject: string): Promise<void> {
-  const res = await fetch(`${service.url}/api/device/register-cert`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ thumbprint, subject }),
-  });
-  expect(res.status).toBe(200);
+  await service.control('/__test/offline/seed', { userId: user.user.id, certs: [{ thumbprint, subject }] });
 }
 
 describe('the certificate name lookup over HTTP', () => {

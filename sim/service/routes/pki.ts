@@ -23,7 +23,9 @@ export type OcspMode =
   /** A "good" for whatever was asked, signed by a key the issuer never authorised. */
   | { kind: 'rogueGood' }
   /** A "good" whose nextUpdate has passed. */
-  | { kind: 'staleGood' };
+  | { kind: 'staleGood' }
+  /** A "good" whose thisUpdate lies a day ahead. */
+  | { kind: 'futureGood' };
 export type CrlMode = 'real' | 'badSignature' | 'garbage';
 
 const OCSP_BASIC = '1.3.6.1.5.5.7.48.1.1';
@@ -106,15 +108,9 @@ export async function answerOcsp(pki: AddressPki, request: Uint8Array, now: numb
     const issued = issuer.ca === pki.issuing ? [pki.valid, pki.revoked, pki.expired, pki.crlOnly, pki.ocspSigner] : issuer.ca === pki.root ? [pki.issuing] : [pki.otherLeaf];
     const revokedAt = pki.revokedSerials.get(serial);
     const status = mode.kind !== 'real' ? good() : revokedAt ? revoked(revokedAt) : issued.some((c) => c.serialHex === serial) ? good() : unknown();
-    const stale = mode.kind === 'staleGood';
-    responses.push(
-      new pkijs.SingleResponse({
-        certID: id,
-        certStatus: status,
-        thisUpdate: new Date(stale ? now - 2 * DAY : now - 60_000),
-        nextUpdate: new Date(stale ? now - DAY : now + DAY),
-      }),
-    );
+    const thisUpdate = mode.kind === 'staleGood' ? now - 2 * DAY : mode.kind === 'futureGood' ? now + DAY : now - 60_000;
+    const nextUpdate = mode.kind === 'staleGood' ? now - DAY : thisUpdate + DAY;
+    responses.push(new pkijs.SingleResponse({ certID: id, certStatus: status, thisUpdate: new Date(thisUpdate), nextUpdate: new Date(nextUpdate) }));
   }
   if (mode.kind === 'rogueGood') signer = pki.otherLeaf;
   const chosen = signer!;
@@ -183,7 +179,7 @@ export const pki: RouteModule = {
           body: {
             type: 'object',
             required: ['kind'],
-            properties: { kind: { enum: ['real', 'status', 'garbage', 'rogueGood', 'staleGood'] }, status: { type: 'integer', minimum: 0, maximum: 255 } },
+            properties: { kind: { enum: ['real', 'status', 'garbage', 'rogueGood', 'staleGood', 'futureGood'] }, status: { type: 'integer', minimum: 0, maximum: 255 } },
           },
         },
       },

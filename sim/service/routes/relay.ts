@@ -43,6 +43,7 @@ import type { Db } from '../db';
 import { seedHosts } from './hosts';
 import { SESSIONS_REVOKED, type SessionsRevoked } from './devices';
 import type { RouteModule } from './index';
+import { recordRelayedResult } from './sign-history';
 
 export const ACCOUNT_SUSPENDED_EVENT = 'account-suspended';
 
@@ -359,7 +360,11 @@ class Relay {
       this.expire(row);
       return { ok: false, reason: 'expired' };
     }
-    if (this.q.storeResult.run(stored, this.now, row.session_id).changes === 1) this.toHost(row.host_id, stored, false);
+    if (this.q.storeResult.run(stored, this.now, row.session_id).changes === 1) {
+      this.toHost(row.host_id, stored, false);
+      // The phone never pushes the history of these sessions: the service keeps it.
+      recordRelayedResult(this.ctx.db, row.user_id, row.session_id, JSON.parse(row.request) as Record<string, unknown>, f.approved === true, this.now);
+    }
     return { ok: true };
   }
 

@@ -1,12 +1,27 @@
-// The account's signing history on the stand-in service: GET "/ws/sign-history" answers the
-// bearer's entries, newest first. Test mode can seed entries (how the history is written by the
-// signing flow belongs with that flow).
+// The account's signing history and its four counters on the stand-in service.
+//
+//   GET  "/ws/sign-history?userId="  {"ok": true, "items": [...]}: the bearer's items, newest first
+//   POST "/ws/sign-history"          {"userId", "items"}: each item stored under its session id
+//                                    (a later copy replaces an earlier one); items the phone no
+//                                    longer sends stay, so the service keeps what only it has
+//   GET  "/ws/sign-stats?userId="    {"ok": true, "total", "approved", "denied", "timeout"}
+//   POST "/ws/sign-stats"            the same four integers; each stored counter keeps the larger
+//
+// The user is always the bearer's; a "userId" naming anyone else is refused. Every answer is a
+// JSON object with "ok". The service also writes an item for each hash-signing result it
+// relays ("rs_" sessions), since the phone never pushes those.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyError } from 'fastify';
 import { fail, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import type { RouteModule } from './index';
 import { claimedUserMatches, userIdSchema } from './user-match';
+
+/** Large enough for a whole history of many thousand items; a larger push is refused. */
+export const SIGN_HISTORY_BODY_LIMIT = 16 * 1024 * 1024;
+
+export const STAT_NAMES = ['total', 'approved', 'denied', 'timeout'] as const;
+type StatName = (typeof STAT_NAMES)[number];
 
 function migrate(db: Db): void {
   db.exec(`
@@ -17,19 +32,101 @@ function migrate(db: Db): void {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sign_history_user ON sign_history(user_id, at);
+    CREATE TABLE IF NOT EXISTS sign_stats (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      total INTEGER NOT NULL DEFAULT 0,
+      approved INTEGER NOT NULL DEFAULT 0,
+      denied INTEGER NOT NULL DEFAULT 0,
+      timeout INTEGER NOT NULL DEFAULT 0
+    );
   `);
+  // Databases made before items were keyed by session id gain the column.
+  const columns = db.prepare(`PRAGMA table_info(sign_history)`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'session_id')) db.exec(`ALTER TABLE sign_history ADD COLUMN session_id TEXT`);
+  db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS sign_history_session ON sign_history(user_id, session_id) WHERE session_id IS NOT NULL`);
 }
 
-/** Stores history entries (each a JSON object) for a user; "time" orders them when it parses. */
+/** The ordering instant of an item: its "time" when that parses, else the moment it arrived. */
+function orderOf(e: Record<string, unknown>, now: number): number {
+  const t = typeof e.time === 'string' && e.time !== '' ? Date.parse(e.time) : NaN;
+  return Number.isNaN(t) ? now : t;
+}
+
+/**
+ * Stores history items for a user. An item with a session id replaces the user's stored item
+ * of that id; one without is added as it is.
+ */
 export function seedSignHistory(db: Db, userId: number, entries: readonly Record<string, unknown>[], now: number): void {
-  const insert = db.prepare(`INSERT INTO sign_history (user_id, entry, at) VALUES (?, ?, ?)`);
+  const upsert = db.prepare(
+    `INSERT INTO sign_history (user_id, session_id, entry, at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, at = excluded.at`,
+  );
   db.transaction(() => {
     for (const e of entries) {
-      const t = typeof e.time === 'string' ? Date.parse(e.time) : NaN;
-      insert.run(userId, JSON.stringify(e), Number.isNaN(t) ? now : t);
+      const id = typeof e.sessionId === 'string' && e.sessionId !== '' ? e.sessionId : null;
+      upsert.run(userId, id, JSON.stringify(e), orderOf(e, now));
     }
   })();
 }
+
+/** Raises each stored counter of the user to the given value when that is larger. */
+export function raiseSignStats(db: Db, userId: number, stats: Partial<Record<StatName, number>>): void {
+  const v = (k: StatName) => Math.max(0, Math.trunc(stats[k] ?? 0));
+  db.prepare(
+    `INSERT INTO sign_stats (user_id, total, approved, denied, timeout) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET total = MAX(total, excluded.total), approved = MAX(approved, excluded.approved),
+       denied = MAX(denied, excluded.denied), timeout = MAX(timeout, excluded.timeout)`,
+  ).run(userId, v('total'), v('approved'), v('denied'), v('timeout'));
+}
+
+function readStats(db: Db, userId: number): Record<StatName, number> {
+  const row = db.prepare(`SELECT total, approved, denied, timeout FROM sign_stats WHERE user_id = ?`).get(userId) as Record<StatName, number> | undefined;
+  return row ?? { total: 0, approved: 0, denied: 0, timeout: 0 };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local ISO 8601 text without a zone, as the phone writes history times. */
+function localIsoOf(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+
+/**
+ * The history item of a hash-signing result the relay passed on: the request as the host sent
+ * it, the phone's verdict and the moment of the result.
+ */
+export function recordRelayedResult(db: Db, userId: number, sessionId: string, request: Record<string, unknown>, approved: boolean, now: number): void {
+  const location = request.hostLocation;
+  const item: Record<string, unknown> = {
+    sessionId,
+    status: approved ? 'Approved' : 'Rejected',
+    host: str(request.hostName),
+    hostProfile: str(request.hostProfile),
+    hostUser: str(request.hostUser),
+    hostEmail: str(request.hostEmail),
+    app: str(request.appName),
+    website: str(request.website),
+    cert: str(request.certName),
+    algorithm: str(request.hashAlgorithm),
+    docHash: str(request.documentHash),
+    ip: str(request.ip),
+    mac: str(request.mac),
+    hostLocation: typeof location === 'object' && location !== null && !Array.isArray(location) ? location : null,
+    requestTime: str(request.requestTime),
+    error: approved ? '' : 'Rejected by owner',
+    mode: 'Remote (mobile)',
+    time: localIsoOf(now),
+  };
+  seedSignHistory(db, userId, [item], now);
+}
+
+const statsBody = {
+  type: 'object',
+  properties: Object.fromEntries([['userId', userIdSchema], ...STAT_NAMES.map((k) => [k, { type: 'integer', minimum: 0 }])]),
+} as const;
 
 export const signHistory: RouteModule = {
   name: 'sign-history',
@@ -42,14 +139,71 @@ export const signHistory: RouteModule = {
       return { ok: true, items: rows.map((r) => JSON.parse(r.entry) as unknown) };
     });
 
+    app.post(
+      '/ws/sign-history',
+      {
+        bodyLimit: SIGN_HISTORY_BODY_LIMIT,
+        schema: { body: { type: 'object', required: ['items'], properties: { userId: userIdSchema, items: { type: 'array', items: { type: 'object' } } } } },
+        errorHandler: (error: FastifyError, _request, reply) => {
+          if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, error: `History too large (limit ${SIGN_HISTORY_BODY_LIMIT} bytes)` });
+          if (error.validation) return reply.code(400).send({ ok: false, error: 'Invalid request' });
+          const status = error.statusCode ?? 500;
+          const body = (error as { body?: unknown }).body;
+          return reply.code(status).send(typeof body === 'object' && body !== null ? body : { ok: false, error: status < 500 ? 'Bad request' : 'Internal server error' });
+        },
+      },
+      async (request) => {
+        const user = ctx.requireUser(request);
+        const b = request.body as { userId?: unknown; items: Record<string, unknown>[] };
+        if (!claimedUserMatches(user, b.userId)) return { ok: false, error: 'Forbidden' };
+        seedSignHistory(ctx.db, user.userId, b.items, ctx.now());
+        return { ok: true, stored: b.items.length };
+      },
+    );
+
+    app.get('/ws/sign-stats', { schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } } }, async (request) => {
+      const user = ctx.requireUser(request);
+      if (!claimedUserMatches(user, (request.query as { userId?: unknown }).userId)) return { ok: false, error: 'Forbidden' };
+      return { ok: true, ...readStats(ctx.db, user.userId) };
+    });
+
+    app.post('/ws/sign-stats', { schema: { body: statsBody } }, async (request) => {
+      const user = ctx.requireUser(request);
+      const b = request.body as { userId?: unknown } & Partial<Record<StatName, number>>;
+      if (!claimedUserMatches(user, b.userId)) return { ok: false, error: 'Forbidden' };
+      raiseSignStats(ctx.db, user.userId, b);
+      return { ok: true, ...readStats(ctx.db, user.userId) };
+    });
+
     if (!ctx.options.testMode) return;
+    const userExists = (id: number) => {
+      if (!ctx.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id)) throw fail(404, 'No such user');
+    };
     app.post(
       '/__test/sign-history',
       { schema: { body: { type: 'object', required: ['userId', 'items'], properties: { userId: { type: 'integer', minimum: 1 }, items: { type: 'array', items: { type: 'object' } } } } } },
       async (request) => {
         const b = request.body as { userId: number; items: Record<string, unknown>[] };
-        if (!ctx.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(b.userId)) throw fail(404, 'No such user');
+        userExists(b.userId);
         seedSignHistory(ctx.db, b.userId, b.items, ctx.now());
+        return { ok: true };
+      },
+    );
+    // Sets a user's counters as given (lower ones included), so a test can put the service behind
+    // or ahead of the phone.
+    app.post(
+      '/__test/sign-stats',
+      { schema: { body: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 }, ...Object.fromEntries(STAT_NAMES.map((k) => [k, { type: 'integer', minimum: 0 }])) } } } },
+      async (request) => {
+        const b = request.body as { userId: number } & Partial<Record<StatName, number>>;
+        userExists(b.userId);
+        const v = (k: StatName) => b[k] ?? 0;
+        ctx.db
+          .prepare(
+            `INSERT INTO sign_stats (user_id, total, approved, denied, timeout) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(user_id) DO UPDATE SET total = excluded.total, approved = excluded.approved, denied = excluded.denied, timeout = excluded.timeout`,
+          )
+          .run(b.userId, v('total'), v('approved'), v('denied'), v('timeout'));
         return { ok: true };
       },
     );

@@ -70,9 +70,19 @@ function DetailHero({ subjectCn, issuerCn, end }: { subjectCn: string; issuerCn:
   );
 }
 
+/** The validity rows of a parsed certificate, in the status colour. */
+export function ValiditySection({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNode {
+  const st = certStatus(daysLeft(p.notAfter, new Date()), dark);
+  return (
+    <DetailSection title="Validity">
+      <KvRow label="Valid from" value={fmtDate(p.notBefore)} />
+      <KvRow label="Valid until" value={fmtDate(p.notAfter)} valueColor={st.color} />
+      <KvRow label="Status" value={st.text} valueColor={st.color} />
+    </DetailSection>
+  );
+}
+
 function ParsedSections({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNode {
-  const days = daysLeft(p.notAfter, new Date());
-  const st = certStatus(days, dark);
   const names = (list: [string, string][]) => list.filter(([, v]) => v !== '').map(([k, v]) => <KvRow key={k} label={dnLabel(k)} value={dnValue(v)} />);
   const subject = names(p.subject);
   const issuer = names(p.issuer);
@@ -80,11 +90,7 @@ function ParsedSections({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNod
   return (
     <>
       {subject.length > 0 && <DetailSection title="Subject">{subject}</DetailSection>}
-      <DetailSection title="Validity">
-        <KvRow label="Valid from" value={fmtDate(p.notBefore)} />
-        <KvRow label="Valid until" value={fmtDate(p.notAfter)} valueColor={st.color} />
-        <KvRow label="Status" value={st.text} valueColor={st.color} />
-      </DetailSection>
+      <ValiditySection p={p} dark={dark} />
       <DetailSection title="Public Key">
         <KvRow label="Algorithm" value={alg} />
         {p.keyBits !== null && <KvRow label="Key size" value={`${p.keyBits} bits`} />}

@@ -9,6 +9,9 @@ import type { TokenCertificate } from '../../services/token/token-certificate';
 
 export const certRegisterRequest = new ValueNotifier(0);
 
+/** Bumped after a certificate was registered from this phone, so every view of the registered set reloads. */
+export const registeredCertsChanged = new ValueNotifier(0);
+
 export interface CertRegisterHandover {
   certRegisterPending: boolean;
   certRegisterPreloaded: TokenCertificate[] | null;

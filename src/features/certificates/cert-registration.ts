@@ -128,6 +128,26 @@ export function registerCandidates(certs: readonly TokenCertificate[], isRegiste
   });
 }
 
+/**
+ * Seeds a validator's pool with every token certificate whose DER decodes (CA and chain
+ * certificates included); a failing token read throws. Answers how many were seeded and read.
+ */
+export async function seedFromToken(validator: CertValidator, readAll: () => Promise<TokenCertificate[]>): Promise<{ seeded: number; read: number }> {
+  const all = await readAll();
+  const seeds: Uint8Array[] = [];
+  for (const c of all) {
+    const b64 = textOf(c['derBase64']);
+    if (!b64) continue;
+    try {
+      seeds.push(base64.decode(b64.replace(/\s/g, '')));
+    } catch {
+      // Not base64: passed over.
+    }
+  }
+  if (seeds.length) validator.seedChainCerts(seeds);
+  return { seeded: seeds.length, read: all.length };
+}
+
 export interface ValidationDeps {
   api: Pick<ApiClient, 'get'>;
   /** Every certificate of the token, chain certificates included. */
@@ -151,18 +171,7 @@ export async function validateTokenCerts(deps: ValidationDeps, onStatus: (s: str
   const validator = (deps.newValidator ?? (() => new CertValidator()))();
   onValidator(validator);
   try {
-    const all = await deps.readAll();
-    const seeds: Uint8Array[] = [];
-    for (const c of all) {
-      const b64 = textOf(c['derBase64']);
-      if (!b64) continue;
-      try {
-        seeds.push(base64.decode(b64.replace(/\s/g, '')));
-      } catch {
-        // Not base64: passed over.
-      }
-    }
-    if (seeds.length) validator.seedChainCerts(seeds);
+    await seedFromToken(validator, deps.readAll);
   } catch {
     // No pool: chains can then come from AIA downloads only.
   }

@@ -92,6 +92,23 @@ export function dnLabelIn(labels: LabelTable, key: string): string {
 }
 export const dnLabel = (key: string): string => dnLabelIn(DN_LABELS, key);
 
+/** The dashboard sheet's DN labels: the table above without "phone", with five attributes more (37 keys). */
+export const DASHBOARD_DN_LABELS: LabelTable = (() => {
+  const t: Record<string, string> = { ...DN_LABELS };
+  delete t.phone;
+  return {
+    ...t,
+    ...table([
+      ['Street', ['2.5.4.9', 'street']],
+      ['Description', ['2.5.4.13']],
+      ['Business Category', ['2.5.4.15']],
+      ['Jurisdiction Country', ['1.3.6.1.4.1.311.60.2.1.3']],
+      ['Unique Identifier', ['2.5.4.45']],
+    ]),
+  };
+})();
+export const dashboardDnLabel = (key: string): string => dnLabelIn(DASHBOARD_DN_LABELS, key);
+
 /** Parses a base64 certificate (white space allowed); null when it is empty or does not parse. */
 export async function parseCertB64(b64Text: string): Promise<ParsedCert | null> {
   const b64 = b64Text.replace(/\s/g, '');

@@ -21,7 +21,7 @@ import { PinDialog } from '../../shared/widgets/pin-dialog';
 import { SkeletonCard } from '../../shared/widgets/skeleton-loader';
 import { showOk, useSnackHost } from '../../shared/widgets/snack-bars';
 import { showCertDetail } from './cert-detail-sheet';
-import { certRegisterRequest, takeCertRegisterHandover } from './cert-register-handover';
+import { certRegisterRequest, registeredCertsChanged, takeCertRegisterHandover } from './cert-register-handover';
 import { commonName, enrichWithToken, isRegistered, loadRegisteredCerts, resolveUserId, searchCerts, textOf, type RegisteredCertRecord } from './cert-records';
 import { registerPinCallback, type ValidationDeps } from './cert-registration';
 import { isCertExpired } from './cert-view';
@@ -85,6 +85,7 @@ export function CertificatesPage(): ReactNode {
     );
     if (!result?.success) return;
     validated.current = null;
+    registeredCertsChanged.value += 1;
     if (!mounted.current) return;
     showOk(snack, result.data ? `Registered! Link Code: ${result.data}` : 'Certificate registered');
     await load();

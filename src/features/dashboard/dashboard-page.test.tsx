@@ -77,6 +77,6 @@ describe('the page without a signed-in user', () => {
     getIt.registerSingleton(Preferences, Preferences.inMemory());
     await act(async () => void render(<DashboardPage />));
     expect(screen.getByTestId('idle-card')).toBeTruthy();
-    expect(screen.getByText('No signing activity yet.')).toBeTruthy();
+    expect(screen.getByText('No documents signed yet')).toBeTruthy();
   });
 });

@@ -4,7 +4,7 @@
 // bar and the moment after the first frame.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppRouter, useNavigator, useRoute, type NavigatorHandle } from '../../core/router/app-router';
+import { AppRouter, useNavigator, type NavigatorHandle } from '../../core/router/app-router';
 import { PlaceholderPage } from '../../core/router/placeholder-page';
 import { ApiClient } from '../../core/network/api-client';
 import { AvatarService } from '../../core/services/avatar-service';
@@ -29,10 +29,13 @@ import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { Day0GuidePage } from '../onboarding/day0-guide-page';
 import type { Day0State } from '../onboarding/getting-started-sheet';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
+import { DashboardHistorySync } from './history-sync';
+import { signDiag } from '../../services/signing/sign-diagnostics';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
+import { dashboardCertHooks } from '../certificates/dashboard-cert-hooks';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
-import { SetupCard } from './setup-card';
+import { viewHooks } from './dashboard-view-actions';
 import './dashboard.css';
 
 export function DashboardPage(): ReactNode {
@@ -57,7 +60,13 @@ function lookup<T>(token: abstract new (...args: never[]) => T): T | null {
 }
 
 /** The state's surroundings in the running app. */
-export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | null, dialogs: () => DialogHost | null, stillShown: () => boolean): DashboardDeps {
+export function appDashboardDeps(
+  auth: AuthBloc,
+  navigator: NavigatorHandle | null,
+  dialogs: () => DialogHost | null,
+  stillShown: () => boolean,
+  page: () => DashboardPageState | null = () => null,
+): DashboardDeps {
   const prefs = getIt.get(Preferences);
   const tokenSession: DashboardTokenSession = lookup(TokenSession) ?? new NoTokenSession();
   const storage = lookup(SecureStorage);
@@ -67,14 +76,21 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     note: '',
     tokenConnected: tokenSession.isConnected,
     certsOnToken: tokenSession.certificates.length,
-    registeredCount: 0,
-    approvedCount: 0,
-    signLogCount: 0,
+    registeredCount: registeredCountOf(page()),
+    approvedCount: page()?.store.stats.approved ?? 0,
+    signLogCount: page()?._history.length ?? 0,
+  });
+  const server = new DashboardHistorySync({
+    serverUrl: () => AppConfig.serverUrl,
+    getToken: async () => (storage ? storage.getToken() : null),
+    fetch: (input, init) => ports.fetch(input, init),
+    diag: (line) => void signDiag(line),
   });
   return {
     prefs,
     auth,
     tokenSession,
+    server,
     getToken: async () => (storage ? storage.getToken() : null),
     serverUrl: () => AppConfig.serverUrl,
     wsUrl: () => AppConfig.wsUrl,
@@ -86,6 +102,14 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
     notificationService: lookup(NotificationService),
     localSignLogRevision: LocalSignLog.instance.revision,
     getAvatarChoice: () => AvatarService.getChoice(),
+    // The registered certificates come from the certificates part; the token sheet follows removals.
+    views: {
+      loadRegisteredCerts: (page) => dashboardCertHooks.loadRegisteredCerts(page),
+      onTokenChange: (page) => {
+        viewHooks.onTokenChange(page);
+        dashboardCertHooks.onTokenChange(page);
+      },
+    },
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {
@@ -97,9 +121,14 @@ export function appDashboardDeps(auth: AuthBloc, navigator: NavigatorHandle | nu
   };
 }
 
+/** The account's registered certificates as the certificate card's check keeps them on the page. */
+function registeredCountOf(page: DashboardPageState | null): number {
+  const serials = (page as { _registeredCertSerials?: ReadonlySet<string> } | null)?._registeredCertSerials;
+  return serials instanceof Set ? serials.size : 0;
+}
+
 function DashboardConsole(): ReactNode {
   const navigator = useNavigator();
-  const { isCurrent } = useRoute();
   const auth = useAuthBloc();
   const dialogs = useDialogHost();
   const snack = useSnackHost();
@@ -108,7 +137,13 @@ function DashboardConsole(): ReactNode {
   const screen = useRef<{ dialogs: DialogHost | null; snack: SnackHost | null; shown: boolean }>({ dialogs, snack, shown: false });
   screen.current.dialogs = dialogs;
   screen.current.snack = snack;
-  const [page] = useState(() => new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown)));
+  const [page] = useState(() => {
+    let made: DashboardPageState | null = null;
+    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown, () => made));
+    made = state;
+    if (state.server instanceof DashboardHistorySync) state.server.attach(state);
+    return state;
+  });
   useListenable(page);
   useListenable(page.deps.tokenSession as unknown as ChangeNotifier);
 
@@ -142,7 +177,7 @@ function DashboardConsole(): ReactNode {
       <Glows isDark={page._isDark} />
       <div className="nv-dash-list">
         <views.Header page={page} userName={userName} />
-        <SetupCard prefs={page.deps.prefs} token={page.deps.tokenSession} navigator={navigator} enabled={isCurrent} />
+        <views.SetupCard page={page} userName={userName} />
         <views.TokenCard page={page} userName={userName} />
         {request ? <RequestCard page={page} request={request} /> : <views.IdleCard page={page} userName={userName} />}
         <QueuedRequests page={page} />

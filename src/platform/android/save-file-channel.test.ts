@@ -14,6 +14,24 @@ function rig() {
 const pdf = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
 
 describe('"com.nevira/save_file" stand-in', () => {
+  it('keeps an earlier file of the same name, names the new one "(1)", "(2)", and hands each to the deliverer', async () => {
+    const { channel, folders, half } = rig();
+    const delivered: string[] = [];
+    half.saveFile.deliver = (name) => delivered.push(name);
+    const args = (bytes: Uint8Array) => ({ bytes, fileName: 'nevira-activity-2025-03-04.xlsx', mimeType: 'application/zip' });
+    const answers = [];
+    for (const b of [1, 2, 3]) answers.push(await channel.invokeMethod('saveToDownloads', args(Uint8Array.of(b))));
+    expect(answers).toEqual([
+      'Downloads/nevira-activity-2025-03-04.xlsx',
+      'Downloads/nevira-activity-2025-03-04 (1).xlsx',
+      'Downloads/nevira-activity-2025-03-04 (2).xlsx',
+    ]);
+    const dir = await folders.downloads();
+    expect(await dir.readBytes('nevira-activity-2025-03-04.xlsx')).toEqual(Uint8Array.of(1));
+    expect(await dir.readBytes('nevira-activity-2025-03-04 (2).xlsx')).toEqual(Uint8Array.of(3));
+    expect(delivered).toEqual(answers.map((a) => String(a).slice('Downloads/'.length)));
+  });
+
   it('writes the file into the downloads folder and answers where it went', async () => {
     const { channel, folders } = rig();
     const answer = await channel.invokeMethod('saveToDownloads', { bytes: pdf, fileName: 'Contract-signed-1.pdf', mimeType: 'application/pdf' });

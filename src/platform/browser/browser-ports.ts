@@ -73,21 +73,26 @@ export const browserFilePicker: FilePicker = {
   },
 };
 
-/** Bundled files, fetched from the app's own origin. */
+/** Bundled files, fetched from the app's own origin; texts are kept once read. */
 export function fetchAssets(base = '/'): Assets {
   const cache = new Map<string, Promise<string>>();
+  const get = (path: string) =>
+    fetch(`${base}${path.replace(/^\/+/, '')}`, { cache: 'no-store' }).then((r) => {
+      if (!r.ok) throw new Error(`asset ${path}: HTTP ${r.status}`);
+      return r;
+    });
   return {
     loadString(path) {
       let text = cache.get(path);
       if (!text) {
-        text = fetch(`${base}${path.replace(/^\/+/, '')}`, { cache: 'no-store' }).then((r) => {
-          if (!r.ok) throw new Error(`asset ${path}: HTTP ${r.status}`);
-          return r.text();
-        });
+        text = get(path).then((r) => r.text());
         text.catch(() => cache.delete(path));
         cache.set(path, text);
       }
       return text;
+    },
+    async loadBytes(path) {
+      return new Uint8Array(await (await get(path)).arrayBuffer());
     },
   };
 }

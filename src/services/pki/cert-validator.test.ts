@@ -279,6 +279,7 @@ describe('checkRevocationWithStatus', () => {
     ['garbage, the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'garbage' }],
     ['a GOOD signed by an unauthorised key: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'rogueGood' }],
     ['a GOOD whose nextUpdate has passed: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'staleGood' }],
+    ['a GOOD whose thisUpdate lies a day ahead: the CRL decides', () => pki.revoked, REVOKED_CRL, [OCSP, INCONCLUSIVE, CRL], { kind: 'futureGood' }],
   ] as const)('the stand-in responder: %s', async (_name, leaf, expected, statuses, mode) => {
     if (mode) await service.control('/__test/pki/ocsp', mode);
     const got = await check(leaf());
@@ -327,16 +328,22 @@ describe('checkRevocationWithStatus', () => {
   });
 
   it('no answer within 3 s: the CRL decides', async () => {
+    // Filtering runs on real time; only the revocation check runs on fake timers.
+    const { v, lines } = validator({ now: 'real' });
+    await v.filterValid([map(pki.revoked)], [pki.root.thumbprint]);
     service.fault({ path: '/pki/ocsp', fault: { kind: 'hang' } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = check(pki.revoked);
-    // Let the filtering finish over real HTTP, then pass the OCSP limit.
-    for (let i = 0; i < 200; i++) {
-      await vi.advanceTimersByTimeAsync(50);
+    let result: string | null | undefined;
+    const pending = v.checkRevocationWithStatus(String(map(pki.revoked)['derBase64']), () => {}).then((r) => (result = r));
+    // Real I/O between the fake ticks (setImmediate is not faked); bounded.
+    for (let i = 0; i < 5000 && result === undefined; i++) {
+      // Fake time moves only until the OCSP limit has passed, so the CRL download's own limits never fire.
+      await vi.advanceTimersByTimeAsync(lines.includes('[Cert] OCSP result: TIMEOUT') ? 0 : 50);
+      await new Promise((r) => setImmediate(r));
     }
-    const got = await pending;
-    expect(got.result).toBe(REVOKED_CRL);
-    expect(got.lines).toContain('[Cert] OCSP result: TIMEOUT');
+    await pending;
+    expect(result).toBe(REVOKED_CRL);
+    expect(lines).toContain('[Cert] OCSP result: TIMEOUT');
   });
 
   describe('against openssl ocsp as the responder', () => {

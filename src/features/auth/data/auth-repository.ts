@@ -323,6 +323,8 @@ export class AuthRepositoryImpl extends AuthRepository {
     this.sessionEpoch++;
     await this.storage.deleteAll();
     await this.prefs.remove(KEY_USER_ID);
+    // The in-app notifications are not kept per account: the next account must not read them.
+    await this.prefs.remove('notifications');
   }
 
   /** The Google client id: the service's once it has named one, else the fallback (asked again next time). */
