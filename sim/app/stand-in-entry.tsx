@@ -5,11 +5,11 @@
 
 import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFilePicker, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
-import { BrowserFilePicker } from '../../src/platform/browser/browser-file-picker';
+import { rasterStats } from '../../src/features/signing/sign-raster';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
 import { channelRegistry } from '../../src/platform/channels/method-channel';
@@ -56,7 +56,6 @@ const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
 const androidHalf = new AndroidTokenHalf();
 const notifications = new NotificationsChannelStandIn();
-const filePicker = new BrowserFilePicker();
 
 const standIns: StandIn[] = [
   { name: 'clock', ports: { clock }, handle: clock },
@@ -66,8 +65,10 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
-  // The browser's file chooser; the names handed to the viewer are kept for tests.
-  { name: 'filePicker', ports: { filePicker }, handle: filePicker },
+  // The browser's file chooser and its viewer for opened files.
+  { name: 'filePicker', ports: { filePicker: browserFilePicker } },
+  // How many pages the sign screen has rasterised.
+  { name: 'signRaster', handle: rasterStats },
   { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.
