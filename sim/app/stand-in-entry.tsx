@@ -10,6 +10,7 @@ import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
 import { rasterStats } from '../../src/features/signing/sign-raster';
+import { pdfJsAlone } from './pdf-js-alone';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
 import { channelRegistry } from '../../src/platform/channels/method-channel';
@@ -69,6 +70,8 @@ const standIns: StandIn[] = [
   { name: 'filePicker', ports: { filePicker: browserFilePicker } },
   // How many pages the sign screen has rasterised.
   { name: 'signRaster', handle: rasterStats },
+  // pdf.js alone in the same page, for the sign screen's benchmark: open the bytes and render a page at 2 px per point.
+  { name: 'pdfJsAlone', handle: pdfJsAlone },
   { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.

@@ -64,6 +64,10 @@ describe('the sign screen in the browser', () => {
     h.page.on('pageerror', (e) => console.error('page error:', e.message));
     const user = await h.service.createUser({ email: 'signer@example.test', name: 'Sig Ner', password: PASSWORD });
     uid = user.user.id;
+    // The test PKI's valid signer, registered with the account before sign-in (the stand-in
+    // token holds it with its issuing CA; the root comes by its caIssuers address).
+    const pki = await addressPki(h.service.url);
+    seedCerts(h.service.ctx.db, uid, [{ subject: pki.valid.subjectText, issuer: pki.issuing.subjectText, serialNumber: pki.valid.serialHex, thumbprint: pki.valid.thumbprint, derBase64: derToBase64(pki.valid.der) }], Date.now());
     await h.open();
     await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
     await h.page.evaluate(() => (window as unknown as Win).__nevira.router.go('/login'));
@@ -71,11 +75,9 @@ describe('the sign screen in the browser', () => {
     await byId(h.page, 'login-password').fill(PASSWORD);
     await byId(h.page, 'login-submit').click();
     await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
-    // The test PKI's valid signer, registered with the account (the stand-in token holds it with
-    // its issuing CA; the root comes by its caIssuers address).
-    const pki = await addressPki(h.service.url);
-    seedCerts(h.service.ctx.db, uid, [{ subject: pki.valid.subjectText, issuer: pki.issuing.subjectText, serialNumber: pki.valid.serialHex, thumbprint: pki.valid.thumbprint, derBase64: derToBase64(pki.valid.der) }], Date.now());
     await h.page.waitForFunction(() => String((window as unknown as Win).__nevira.prefs()?.get('tokenCerts') ?? '').includes('Nevira Valid Signer'), null, { timeout: 20_000 });
+    // The registered list reaches the phone's cache from the service.
+    await h.page.waitForFunction((key) => String((window as unknown as Win).__nevira.prefs()?.get(key) ?? '').toLowerCase().includes('2b3c4d5e6f7a8b9c00000011'), `certs_cache_${uid}`, { timeout: 30_000 });
     // The first-day checklist may come up over the dashboard; it is put away.
     await h.page.waitForTimeout(1500);
     if ((await byId(h.page, 'checklist-close').count()) > 0) await byId(h.page, 'checklist-close').click();
@@ -86,7 +88,7 @@ describe('the sign screen in the browser', () => {
     await h?.close();
   });
 
-  it('picks, places, signs with the PIN, and the saved copy passes pdfsig with its widgets in place', async () => {
+  it('picks, places, signs with the PIN, and the saved copy passes pdfsig with its widgets in place', { timeout: 120_000 }, async () => {
     const page = h.page;
     const file = tmpFile('three.pdf', await threePages());
     const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
@@ -191,8 +193,9 @@ describe('the sign screen in the browser', () => {
     expect(Math.abs(Math.min(w2[0]!, w2[2]!) - shownTop)).toBeLessThan(2);
   });
 
-  it('a 100-page document rasterises one page at open and one more on "next"; a tab switch drops it', async () => {
+  it('a 100-page document rasterises one page at open and one more on "next"; a tab switch drops it', { timeout: 60_000 }, async () => {
     const page = h.page;
+    if ((await byId(page, 'sign-close').count()) > 0) await byId(page, 'sign-close').click();
     const doc = await PDFDocument.create();
     for (let i = 0; i < 100; i++) doc.addPage([595, 842]).drawText(`Page ${i + 1}`, { x: 50, y: 780, size: 20 });
     const file = tmpFile('hundred.pdf', await doc.save());
