@@ -97,7 +97,7 @@ export class SignJobHost {
     readonly host: HostClient,
     private readonly log: (line: string) => void = () => {},
   ) {
-    host.frameListeners.push((f) => this.receive(f));
+    host.frameListeners.add((f) => this.receive(f));
   }
 
   static async create(host: HostClient, log?: (line: string) => void): Promise<SignJobHost> {

@@ -16,6 +16,7 @@ import utcKey from './fixtures/utc-1975.key.pem?raw';
 import serialZeroCrt from './fixtures/serial-zero.crt.pem?raw';
 import serialNegativeCrt from './fixtures/serial-negative.crt.pem?raw';
 import noCnCrt from './fixtures/no-cn.crt.pem?raw';
+import * as pkijs from 'pkijs';
 import {
   base64ToPem,
   certificateDetailsWith,
@@ -75,7 +76,6 @@ export function fullCertificateMap(id: TestIdentity): TokenCertificate {
 // so one address always gives the same bytes.
 
 import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
 import pkiRootKey from './fixtures/pki-root.key.pem?raw';
 import pkiIssuingKey from './fixtures/pki-issuing.key.pem?raw';
 import pkiOcspKey from './fixtures/pki-ocsp.key.pem?raw';

@@ -2,6 +2,7 @@
 // (a dynamic import, so it stays out of the start bundle); a failed load is "the engine is
 // missing" and leaves nothing behind, so the next use tries again.
 
+import { defaultEnginePorts } from '../platform/quillo-engine/default-ports';
 import {
   QUILLO_ENTRY_POINTS,
   type EnginePorts,
@@ -18,7 +19,7 @@ export type EnginePortsSource = () => EnginePorts | Promise<EnginePorts>;
 export const QUILLO_BRAND = 'NeviraMobile';
 
 const defaultLoader: EngineLoader = () => import('../platform/quillo-engine/quillo-engine');
-const defaultPorts: EnginePortsSource = async () => (await import('../platform/quillo-engine/default-ports')).defaultEnginePorts();
+const defaultPorts: EnginePortsSource = () => defaultEnginePorts();
 
 let loader: EngineLoader = defaultLoader;
 let portsSource: EnginePortsSource = defaultPorts;

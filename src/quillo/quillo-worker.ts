@@ -42,6 +42,6 @@ export function askingHttpPort(ask: (body: unknown, transfer?: ArrayBuffer[]) =>
 }
 
 serveWorkerTask(async (task, ask) => {
-  QuilloBindings.configure({ ports: () => ({ http: askingHttpPort(ask), sha256: defaultSha256(), now: () => Date.now() }) });
+  QuilloBindings.configure({ ports: () => ({ http: askingHttpPort(ask), sha256: defaultSha256(), now: () => Date.now(), log: (line) => console.log(line) }) });
   return handleQuilloMessage(task);
 });

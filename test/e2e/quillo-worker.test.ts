@@ -15,6 +15,7 @@ interface Smoke {
   embed(pdf: string, sig: string, cert: string, chainJson: string, tsaUrl: string): Promise<string>;
   fields(pdf: string): Promise<string[]>;
   failure(pdf: string): Promise<string>;
+  render(pdf: string, box: number[]): Promise<{ inside: number; outside: number }>;
   workerStarts(): number;
 }
 type SmokeWindow = { quilloSmoke?: Smoke };
@@ -67,6 +68,13 @@ describe('the engine in Web Workers', () => {
       expect(Buffer.from(bytes).toString('latin1')).toContain('060B2A864886F70D010910020E');
       expect(pdfsig(bytes)).toContain('Signature is Valid.');
       expect(await smoke((s, p) => s.fields(p!), signed)).toEqual(['SigField(Nevira_mobile_1, page 1, 220x90, signed)']);
+      if (i === 0) {
+        // pdf.js opens the signed file and draws the appearance where it was placed.
+        const seen = await smoke((s, p) => s.render(p!, [300, 80, 520, 170]), signed);
+        expect(seen.inside).toBeGreaterThan(200);
+        expect(seen.outside).toBe(0);
+        await page.screenshot({ path: 'test-results/quillo-pdfjs-signed.png' });
+      }
     }
     expect(await smoke((s, p) => s.failure(p!), b64(docs[0]!))).toBe('QuilloException: the certificate list is not valid JSON');
     expect(await smoke((s) => s.workerStarts())).toBe(2 + 2 * 2 + 1);

@@ -73,6 +73,20 @@ describe('documents the engine refuses', () => {
     expect(Buffer.from(out.subarray(0, slipped.length)).equals(Buffer.from(slipped))).toBe(true);
   });
 
+  it('an object stream that would have to be read to read itself', async () => {
+    // Object 1 (the catalog) lies in object stream 3, and the xref says 3 lies in itself.
+    let text = '%PDF-1.7\n';
+    const pagesAt = text.length;
+    text += '2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\n';
+    const xrefAt = text.length;
+    const row = (type: number, f2: number, f3: number) => [type, (f2 >>> 24) & 255, (f2 >>> 16) & 255, (f2 >>> 8) & 255, f2 & 255, (f3 >>> 8) & 255, f3 & 255];
+    const rows = Buffer.from([...row(0, 0, 65535), ...row(2, 3, 0), ...row(1, pagesAt, 0), ...row(2, 3, 1), ...row(1, xrefAt, 0)]);
+    const head = `4 0 obj\n<< /Type /XRef /Size 5 /W [1 4 2] /Root 1 0 R /Length ${rows.length} >>\nstream\n`;
+    const tail = `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
+    const pdf = new Uint8Array(Buffer.concat([Buffer.from(text + head, 'latin1'), rows, Buffer.from(tail, 'latin1')]));
+    refused(await engine.quillo_prepare(pdf, newField()), /damaged: object 3 cannot be read/);
+  });
+
   it('a document above the size limit is refused before it is read', async () => {
     refused(await small.quillo_prepare(base, newField()), /signs documents up to 1000 bytes/);
     refused(await small.quillo_list_sig_fields(base), /up to 1000 bytes/);

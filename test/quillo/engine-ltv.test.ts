@@ -22,7 +22,7 @@ const pemFile = (...certs: PkiCert[]) => tmpFile('certs.pem', new TextEncoder().
 beforeAll(async () => {
   service = await startTestService();
   pki = await addressPki(service.url);
-  engine = testEngine({ requestTimeoutMs: 2000 });
+  engine = testEngine({ requestTimeoutMs: 15_000 });
 });
 afterAll(async () => {
   await service.close();

@@ -15,6 +15,8 @@ import type { QuilloEngine } from '../../src/platform/quillo-engine/engine-api';
 let service: TestService;
 let pki: AddressPki;
 let engine: QuilloEngine;
+/** For the rows about time-outs: a short limit, so that no test waits long. */
+let hasty: QuilloEngine;
 let prepared: { pdf: Uint8Array; tbs: Uint8Array };
 const b64 = (d: Uint8Array) => Buffer.from(d).toString('base64');
 const TIMEOUT_MS = 400;
@@ -31,7 +33,10 @@ async function freePort(): Promise<number> {
 beforeAll(async () => {
   service = await startTestService();
   pki = await addressPki(service.url);
-  engine = testEngine({ requestTimeoutMs: TIMEOUT_MS });
+  engine = testEngine({ requestTimeoutMs: 15_000 });
+  hasty = testEngine({ requestTimeoutMs: TIMEOUT_MS });
+  // The authority's certificate is issued on first use; do that before any time limit runs.
+  await fetch(service.url + '/__test/tsa/certificate');
   const opts = { cn: 'Nevira Valid Signer', field_name: 'Nevira_mobile_1', certify: 0, contents_size: 20480, mode: 'single', placements: [], signer_name: 'Nevira Valid Signer' };
   const p = okBytes(await engine.quillo_prepare(await basePdf(), JSON.stringify(opts)));
   prepared = { pdf: p.out1, tbs: p.out2! };
@@ -42,10 +47,10 @@ afterAll(async () => {
   cleanWorkDir();
 });
 
-function embed(tsaUrl: string) {
+function embed(tsaUrl: string, using: QuilloEngine = engine) {
   const sig = softwareSign(prepared.tbs, pki.valid.keyPem);
   const chain = JSON.stringify([b64(pki.issuing.der), b64(pki.root.der)]);
-  return { sig, result: engine.quillo_embed_rawrsa(prepared.pdf.slice(), sig, pki.valid.der, chain, JSON.stringify({ hash_algo: 'sha256', pades: false, timestamp: true, tsa_url: tsaUrl })) };
+  return { sig, result: using.quillo_embed_rawrsa(prepared.pdf.slice(), sig, pki.valid.der, chain, JSON.stringify({ hash_algo: 'sha256', pades: false, timestamp: true, tsa_url: tsaUrl })) };
 }
 
 /** The time-stamp token carried as the signer's unsigned attribute. */
@@ -88,7 +93,7 @@ describe('time-stamped embedding', () => {
   ])('%s gives an error naming the authority and no PDF', async (_name, mode, why) => {
     const url = mode === 'down' ? `http://127.0.0.1:${await freePort()}${TSA_PATH}` : service.url + TSA_PATH;
     if (mode !== 'down') await service.control('/__test/tsa', { mode, delayMs: mode === 'slow' ? TIMEOUT_MS * 3 : 0 });
-    const r = await embed(url).result;
+    const r = await embed(url, mode === 'slow' || mode === 'silent' ? hasty : engine).result;
     expect(r.code).not.toBe(0);
     expect(r.out2).toBeUndefined();
     const text = errorText(r);

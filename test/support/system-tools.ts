@@ -23,6 +23,7 @@ export const systemTools: SystemTool[] = [
   { name: 'OpenSSL', debian: 'openssl', command: 'openssl' },
   // poppler reads the signed PDFs (pdfsig) and the activity report (pdftotext, pdfinfo, pdftoppm, pdfimages).
   { name: 'pdfsig', debian: 'poppler-utils', command: 'pdfsig' },
+  { name: 'pdftoppm', debian: 'poppler-utils', command: 'pdftoppm' },
   { name: 'pdftotext', debian: 'poppler-utils', command: 'pdftotext' },
   { name: 'qpdf', debian: 'qpdf', command: 'qpdf' },
 ];

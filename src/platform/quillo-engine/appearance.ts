@@ -97,13 +97,13 @@ export class FontSet {
     }
     if (!best) {
       const kept = [...text].filter((c) => winAnsi(c.codePointAt(0) ?? 0)).join('');
-      this.log(`[quillo] no font for "${text}": drawn as "${kept}"`);
+      this.log(`[quillo] no font loaded: ${[...text].length - [...kept].length} characters left out`);
       return this.forText(kept);
     }
     const f = (await this.unicode(best.asset))!;
     const chars = [...text];
     const kept = chars.filter((c) => f.covers(c.codePointAt(0) ?? 0)).join('');
-    if (kept.length !== text.length) this.log(`[quillo] characters left out of "${text}": ${chars.filter((c) => !f.covers(c.codePointAt(0) ?? 0)).join('')}`);
+    if (kept.length !== text.length) this.log(`[quillo] characters the font lacks, left out: ${chars.filter((c) => !f.covers(c.codePointAt(0) ?? 0)).join('')}`);
     return { slot: this.slot(best.asset.name, () => ({ embedder: f.embedder, covers: f.covers })), text: kept };
   }
 

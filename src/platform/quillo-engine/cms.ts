@@ -3,7 +3,7 @@
 
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { PdfEngineError } from './pdf-error';
+import { certificateParts, der, INTEGER, NULL, OCTET_STRING, oid, SEQUENCE, SET, type CertificateParts } from './der';
 import { OID } from './rsa-verify';
 
 const equalBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -86,67 +86,55 @@ export function certificatesFrom(der: Uint8Array): pkijs.Certificate[] {
   }
 }
 
-/** The signer first, then each chain certificate once, whatever the entries held. */
-export function certificateList(signer: pkijs.Certificate, chain: readonly Uint8Array[]): pkijs.Certificate[] {
-  const out: pkijs.Certificate[] = [signer];
-  const ders: Uint8Array[] = [certificateDer(signer)];
+/**
+ * The signer first, then each chain certificate once, as DER: an entry that is one X.509
+ * certificate stays as it is, a PKCS #7 bundle gives the certificates inside, anything else
+ * (an HTML page from an AIA download, say) gives nothing.
+ */
+export function certificateList(signer: Uint8Array, chain: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [signer];
   for (const entry of chain) {
-    for (const c of certificatesFrom(entry)) {
-      const d = certificateDer(c);
-      if (ders.some((x) => equalBytes(x, d))) continue;
-      ders.push(d);
-      out.push(c);
-    }
+    const found = certificateParts(entry) ? [entry] : certificatesFrom(entry).map(certificateDer);
+    for (const d of found) if (!out.some((x) => equalBytes(x, d))) out.push(d);
   }
   return out;
 }
 
-function sha256Alg(): pkijs.AlgorithmIdentifier {
-  return new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256, algorithmParams: new asn1js.Null() });
-}
-
-/** The attributes that prepare made, as they travel inside SignerInfo ([0] IMPLICIT). */
-function attributesFromSet(setDer: Uint8Array, type: 0 | 1): pkijs.SignedAndUnsignedAttributes {
-  const tagged = setDer.slice();
-  tagged[0] = type === 0 ? 0xa0 : 0xa1;
-  const asn = asn1js.fromBER(tagged);
-  if (asn.offset === -1) throw new PdfEngineError('the prepared signature attributes cannot be read');
-  return new pkijs.SignedAndUnsignedAttributes({ type, schema: asn.result });
-}
+const INT_1 = der(INTEGER, Uint8Array.of(1));
 
 export interface SignedDataInput {
   signedAttrs: Uint8Array;
   signature: Uint8Array;
-  signer: pkijs.Certificate;
-  certificates: pkijs.Certificate[];
-  /** A TimeStampToken (ContentInfo) to carry as the id-aa-timeStampToken unsigned attribute. */
-  timeStampToken?: asn1js.BaseBlock;
+  signer: CertificateParts;
+  certificates: Uint8Array[];
+  /** A TimeStampToken (ContentInfo, DER) to carry as the id-aa-timeStampToken unsigned attribute. */
+  timeStampToken?: Uint8Array;
 }
 
+/**
+ * ContentInfo { id-signedData, [0] SignedData { 1, {sha-256}, {id-data}, [0] certificates,
+ * { SignerInfo { 1, issuerAndSerialNumber, sha-256, [0] signedAttrs, rsaEncryption, signature,
+ * [1] unsignedAttrs } } } } (RFC 5652, 5.1 and 5.3), written around the raw DER parts.
+ */
 export function buildSignedData(input: SignedDataInput): Uint8Array {
-  const signerInfo = new pkijs.SignerInfo({
-    version: 1,
-    sid: new pkijs.IssuerAndSerialNumber({ issuer: input.signer.issuer, serialNumber: input.signer.serialNumber }),
-    digestAlgorithm: sha256Alg(),
-    signedAttrs: attributesFromSet(input.signedAttrs, 0),
-    signatureAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.rsaEncryption, algorithmParams: new asn1js.Null() }),
-    signature: new asn1js.OctetString({ valueHex: input.signature }),
-  });
-  if (input.timeStampToken) {
-    signerInfo.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
-      type: 1,
-      attributes: [new pkijs.Attribute({ type: OID.timeStampToken, values: [input.timeStampToken] })],
-    });
-  }
-  const signedData = new pkijs.SignedData({
-    version: 1,
-    digestAlgorithms: [sha256Alg()],
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.data }),
-    certificates: input.certificates,
-    signerInfos: [signerInfo],
-  });
-  const ci = new pkijs.ContentInfo({ contentType: OID.signedData, content: signedData.toSchema(true) });
-  return new Uint8Array(ci.toSchema().toBER());
+  const sha256Alg = der(SEQUENCE, oid(OID.sha256), NULL);
+  const attrs = input.signedAttrs.slice();
+  attrs[0] = 0xa0;
+  const unsigned = input.timeStampToken
+    ? [der(0xa1, der(SEQUENCE, oid(OID.timeStampToken), der(SET, input.timeStampToken)))]
+    : [];
+  const signerInfo = der(
+    SEQUENCE,
+    INT_1,
+    der(SEQUENCE, input.signer.issuer, input.signer.serial),
+    sha256Alg,
+    attrs,
+    der(SEQUENCE, oid(OID.rsaEncryption), NULL),
+    der(OCTET_STRING, input.signature),
+    ...unsigned,
+  );
+  const signedData = der(SEQUENCE, INT_1, der(SET, sha256Alg), der(SEQUENCE, oid(OID.data)), der(0xa0, ...input.certificates), der(SET, signerInfo));
+  return der(SEQUENCE, oid(OID.signedData), der(0xa0, signedData));
 }
 
 /** The message digest inside a set of signed attributes. */

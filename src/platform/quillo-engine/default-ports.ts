@@ -3,6 +3,7 @@
 // is no WebCrypto (pages outside a secure context).
 
 import { sha256 } from '@noble/hashes/sha2.js';
+import { debugPrint } from '../debug-print';
 import { ports } from '../ports';
 import type { FetchLike } from '../http/http-client';
 import type { EngineHttpPort, EnginePorts, HttpReply, Sha256Port } from './engine-api';
@@ -51,5 +52,5 @@ export function defaultSha256(): Sha256Port {
 }
 
 export function defaultEnginePorts(): EnginePorts {
-  return { http: fetchHttpPort(), sha256: defaultSha256(), now: () => ports.clock.now() };
+  return { http: fetchHttpPort(), sha256: defaultSha256(), now: () => ports.clock.now(), log: debugPrint };
 }

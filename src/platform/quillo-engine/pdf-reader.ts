@@ -130,6 +130,7 @@ export class PdfFile {
   /** The highest object number the file knows + 1. */
   size = 0;
   private readonly cache = new Map<number, PDFObject>();
+  private readonly reading = new Set<number>();
   private readonly objStreams = new Map<number, { data: Uint8Array; offsets: Map<number, number>; first: number }>();
 
   private constructor(readonly bytes: Uint8Array) {}
@@ -322,6 +323,19 @@ export class PdfFile {
     if (cached) return cached;
     const e = this.xref.get(n);
     if (!e || e.kind === 'free') return undefined;
+    // An object stream that would have to be read to read itself.
+    if (this.reading.has(n)) throw new PdfEngineError(`the document is damaged: object ${n} cannot be read`);
+    this.reading.add(n);
+    try {
+      const obj = this.readEntry(n, e);
+      this.cache.set(n, obj);
+      return obj;
+    } finally {
+      this.reading.delete(n);
+    }
+  }
+
+  private readEntry(n: number, e: Exclude<XrefEntry, { kind: 'free' }>): PDFObject {
     let obj: PDFObject;
     if (e.kind === 'offset') {
       let p = e.offset;
@@ -334,7 +348,6 @@ export class PdfFile {
     } else {
       obj = this.fromObjectStream(e.stream, n);
     }
-    this.cache.set(n, obj);
     return obj;
   }
 

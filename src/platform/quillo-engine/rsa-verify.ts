@@ -5,6 +5,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { oid, rsaPublicKey, type CertificateParts } from './der';
 
 export const OID = {
   rsaEncryption: '1.2.840.113549.1.1.1',
@@ -85,6 +86,16 @@ export function rsaKeyOf(cert: pkijs.Certificate): { n: bigint; e: bigint; bytes
   } catch {
     return null;
   }
+}
+
+/** The RSA key of a certificate read by structure, or null when it is not an RSA key. */
+export function rsaKeyOfParts(parts: CertificateParts): { n: bigint; e: bigint; bytes: number } | null {
+  const rsa = oid(OID.rsaEncryption);
+  if (parts.keyAlgorithm.length !== rsa.length || parts.keyAlgorithm.some((b, i) => b !== rsa[i])) return null;
+  const key = rsaPublicKey(parts.key);
+  if (!key) return null;
+  const n = big(key.n);
+  return { n, e: big(key.e), bytes: Math.ceil(n.toString(16).length / 2) };
 }
 
 /** True when `signature` is the PKCS #1 v1.5 signature of `digest` (already hashed with `hashName`). */

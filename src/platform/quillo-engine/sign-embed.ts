@@ -4,9 +4,10 @@
 // the hole. The output is exactly as long as the input.
 
 import { base64 } from '@scure/base';
-import { certificateList, parseCertificate, buildSignedData, derElementLength } from './cms';
+import { certificateList, buildSignedData, derElementLength } from './cms';
+import { certificateParts } from './der';
 import { PdfEngineError } from './pdf-error';
-import { rsaKeyOf, verifyRsa } from './rsa-verify';
+import { rsaKeyOfParts, verifyRsa } from './rsa-verify';
 import { OVERFLOW_TEXT } from './sign-prepare';
 import { fetchTimeStampToken } from './tsa-client';
 import type { EngineHttpPort } from './engine-api';
@@ -106,9 +107,9 @@ export async function embedSignature(
   checkHashAlgo(o);
   const placeholder = findPlaceholder(pdf);
   const attrs = preparedAttributes(pdf, placeholder);
-  const signer = parseCertificate(certDer);
+  const signer = certificateParts(certDer);
   if (!signer) throw new PdfEngineError('the signer certificate is not an X.509 certificate');
-  const key = rsaKeyOf(signer);
+  const key = rsaKeyOfParts(signer);
   if (!key) throw new PdfEngineError('the signer certificate does not hold an RSA key; only RSA signatures are embedded');
   if (!verifyRsa(key, 'sha256', attrs, signature)) {
     throw new PdfEngineError('the signature value does not verify with the signer certificate: the token signed with another key');
@@ -120,13 +121,13 @@ export async function embedSignature(
     throw new PdfEngineError('the certificate chain is not valid JSON');
   }
   const chain = parseCertArray(chainValue, 'certificate chain', env.log);
-  const certificates = certificateList(signer, chain);
+  const certificates = certificateList(certDer, chain);
   if (certificates.length < chain.length + 1) env.log(`[quillo] ${chain.length + 1 - certificates.length} chain entries were not new certificates and were left out`);
 
   const tsaUrl = optString(o, 'tsa_url');
   const token = o.timestamp === true && tsaUrl ? await fetchTimeStampToken(env.http, tsaUrl, signature, env.timeoutMs) : undefined;
 
-  const der = buildSignedData({ signedAttrs: attrs, signature, signer, certificates, timeStampToken: token?.schema });
+  const der = buildSignedData({ signedAttrs: attrs, signature, signer, certificates, timeStampToken: token?.der });
   const room = placeholder.b - placeholder.a - 2;
   if (der.length * 2 > room) throw new PdfEngineError(`${OVERFLOW_TEXT} (${der.length} bytes, room for ${Math.floor(room / 2)})`);
   // Filled in place: the caller hands over its own copy of the prepared document (each engine

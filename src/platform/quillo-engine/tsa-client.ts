@@ -13,8 +13,8 @@ import { hash, OID } from './rsa-verify';
 const equalBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 export interface TimeStampToken {
-  /** The token's ContentInfo, to carry as an unsigned attribute. */
-  schema: asn1js.BaseBlock;
+  /** The token's ContentInfo (DER), to carry as an unsigned attribute. */
+  der: Uint8Array;
   signedData: pkijs.SignedData;
   tstInfo: pkijs.TSTInfo;
 }
@@ -55,16 +55,20 @@ export async function fetchTimeStampToken(http: EngineHttpPort, url: string, dat
   }
   if (reply.status !== 200) throw fail(url, `answered HTTP ${reply.status}`);
   let resp: pkijs.TimeStampResp;
+  let tokenDer: Uint8Array | null = null;
   try {
     const asn = asn1js.fromBER(reply.body);
     if (asn.offset === -1) throw new Error('BER');
     resp = new pkijs.TimeStampResp({ schema: asn.result });
+    // The token exactly as the authority encoded it: its signature covers those bytes.
+    const second = asn.result instanceof asn1js.Sequence ? asn.result.valueBlock.value[1] : undefined;
+    if (second) tokenDer = new Uint8Array(second.valueBeforeDecodeView);
   } catch {
     throw fail(url, 'the answer is not a time-stamp response');
   }
   const status = resp.status.status;
   if (status !== 0 && status !== 1) throw fail(url, `the request was refused (status ${status})`);
-  if (!resp.timeStampToken) throw fail(url, 'the answer holds no time-stamp token');
+  if (!resp.timeStampToken || !tokenDer) throw fail(url, 'the answer holds no time-stamp token');
   let sd: pkijs.SignedData;
   let tst: pkijs.TSTInfo;
   let content: Uint8Array;
@@ -85,6 +89,6 @@ export async function fetchTimeStampToken(http: EngineHttpPort, url: string, dat
   if (!tst.nonce || !equalBytes(new Uint8Array(tst.nonce.valueBlock.valueHexView), nonce)) throw fail(url, 'the token carries the wrong nonce');
   const signer = verifySignedContent(sd, content);
   if (!signer) throw fail(url, 'the token signature does not verify');
-  if (!extendedKeyUsage(signer).usages.includes(OID.ekuTimeStamping)) throw fail(url, 'the token signer is not a time-stamping certificate');
-  return { schema: resp.timeStampToken.toSchema(), signedData: sd, tstInfo: tst };
+  if (!extendedKeyUsage(signer).usages.includes(OID.ekuTimeStamping)) throw fail(url, 'the token signer is not a certificate for time-stamps');
+  return { der: tokenDer, signedData: sd, tstInfo: tst };
 }
