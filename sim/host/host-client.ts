@@ -88,8 +88,8 @@ export class HostClient {
   readonly resultCounts = new Map<string, number>();
   /** Frames other than results and acceptances, for tests that follow the relay. */
   readonly received: Frame[] = [];
-  /** Called with each of those frames as it arrives (documents for review answer from here). */
-  readonly frameListeners = new Set<(f: Frame) => void>();
+  /** Told of each of those frames as it arrives (the job road listens here). */
+  readonly frameListeners: Array<(f: Frame) => void> = [];
 
   private socket: WebSocket | null = null;
   private ready = false;
@@ -274,7 +274,7 @@ export class HostClient {
       case 'remote_sign_result':
         if (typeof f.sessionId === 'string') {
           socket.send(JSON.stringify({ type: 'result_ack', sessionId: f.sessionId }));
-          this.takeResult(socket, f.sessionId, f);
+          this.takeResult(f.sessionId, f);
         }
         return;
       case 'remote_sign_cancelled':
@@ -291,7 +291,7 @@ export class HostClient {
         break;
     }
     this.received.push(f);
-    for (const listener of this.frameListeners) listener(f);
+    for (const listen of this.frameListeners) listen(f);
     for (let i = this.frameWaiters.length - 1; i >= 0; i--) {
       const w = this.frameWaiters[i]!;
       if (w.match(f)) {
@@ -301,7 +301,7 @@ export class HostClient {
     }
   }
 
-  private takeResult(socket: WebSocket, sessionId: string, f: Frame): void {
+  private takeResult(sessionId: string, f: Frame): void {
     this.resultCounts.set(sessionId, (this.resultCounts.get(sessionId) ?? 0) + 1);
     if (this.results.has(sessionId)) return;
     const result: HostResult = {
@@ -328,10 +328,6 @@ export class HostClient {
     const request = this.requests.get(sessionId);
     if (result.signatureHex !== null && request) {
       result.verified = /^[0-9a-f]+$/i.test(result.signatureHex) && verify('sha256', request.file, request.key, Buffer.from(result.signatureHex, 'hex'));
-    }
-    // A signature that does not verify is refused back to the phone, which records the failure.
-    if (result.approved && result.verified === false) {
-      socket.send(JSON.stringify({ type: 'sign_finalized', sessionId, success: false, reason: 'The signature did not verify against the certificate.' }));
     }
     this.settle(result);
   }

@@ -89,6 +89,8 @@ const DEFAULT_CHUNK_CHARS = 64 * 1024;
 
 export class SignJobHost {
   private readonly jobs = new Map<string, Job>();
+  /** Offers sent and not yet accepted, by their "ref". */
+  private readonly offering = new Map<string, JobOffer>();
   private seq = 0;
   /** Another host's keys, for envelopes signed with the wrong key. */
   private liar!: HostEnvelope;
@@ -97,7 +99,7 @@ export class SignJobHost {
     readonly host: HostClient,
     private readonly log: (line: string) => void = () => {},
   ) {
-    host.frameListeners.add((f) => this.receive(f));
+    host.frameListeners.push((f) => this.receive(f));
   }
 
   static async create(host: HostClient, log?: (line: string) => void): Promise<SignJobHost> {
@@ -114,6 +116,7 @@ export class SignJobHost {
   async offer(job: JobOffer): Promise<string> {
     const ref = randomBytes(9).toString('hex');
     const keyInOffer = !job.faults?.keyInChunk && !job.faults?.noSignKey;
+    this.offering.set(ref, job);
     const accepted = this.host.nextFrame((f) => f.type === 'job_accepted' && f.ref === ref);
     this.host.send({
       type: 'sign_job_offer',
@@ -129,7 +132,6 @@ export class SignJobHost {
       ...job.offer,
     });
     const jobId = String((await accepted).jobId);
-    this.jobs.set(jobId, { jobId, offer: job, sealedPieces: null, kexPub: null, resultPieces: [], outcome: null, resultFrames: 0, waiters: [], fetches: 0, declined: null });
     this.log(`[host] job ${jobId} offered: ${job.fileName ?? 'document.pdf'} (${job.pdf.length} bytes)`);
     return jobId;
   }
@@ -179,6 +181,14 @@ export class SignJobHost {
   }
 
   private receive(f: Frame): void {
+    // The job is known from its acceptance on, in the same step: the phone's fetch may be read
+    // from the socket right behind it, before any awaiting code runs.
+    const offered = f.type === 'job_accepted' && typeof f.ref === 'string' ? this.offering.get(f.ref) : undefined;
+    if (offered && typeof f.jobId === 'string') {
+      this.offering.delete(f.ref as string);
+      this.jobs.set(f.jobId, { jobId: f.jobId, offer: offered, sealedPieces: null, kexPub: null, resultPieces: [], outcome: null, resultFrames: 0, waiters: [], fetches: 0, declined: null });
+      return;
+    }
     const jobId = typeof f.jobId === 'string' ? f.jobId : '';
     const job = this.jobs.get(jobId);
     if (!job) return;

@@ -147,14 +147,23 @@ export const DEFAULT_JOB_TEXT_CAP = 100 * 1024 * 1024;
 
 /** Inflates gzip bytes, failing once the output passes `cap` bytes. */
 export function gunzipCapped(gz: Uint8Array, cap: number): Uint8Array {
+  // The trailer's size (modulo 2^32) lets the output be written into one buffer of that size;
+  // the pieces are kept apart only when it turns out wrong.
+  const told = gz.length >= 18 ? (gz[gz.length - 4]! | (gz[gz.length - 3]! << 8) | (gz[gz.length - 2]! << 16) | (gz[gz.length - 1]! << 24)) >>> 0 : 0;
+  let out: Uint8Array | null = told <= cap ? new Uint8Array(told) : null;
   const parts: Uint8Array[] = [];
   let size = 0;
   let over = false;
   let ended = false;
   const inflater = new Gunzip((chunk, final) => {
+    if (size + chunk.length > cap) over = true;
+    else if (out && size + chunk.length <= out.length) out.set(chunk, size);
+    else {
+      if (out) parts.push(out.subarray(0, size));
+      out = null;
+      parts.push(chunk);
+    }
     size += chunk.length;
-    if (size > cap) over = true;
-    else parts.push(chunk);
     if (final) ended = true;
   });
   const STEP = 64 * 1024;
@@ -168,13 +177,15 @@ export function gunzipCapped(gz: Uint8Array, cap: number): Uint8Array {
   }
   if (over) throw new JobReadError(`the document expands past ${cap} bytes`);
   if (!ended) throw new JobReadError('the document is not complete gzip data');
-  const out = new Uint8Array(size);
+  const whole: Uint8Array | null = out;
+  if (whole && whole.length === size) return whole;
+  const joined = new Uint8Array(size);
   let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
+  for (const p of whole ? [whole.subarray(0, size)] : parts) {
+    joined.set(p, at);
     at += p.length;
   }
-  return out;
+  return joined;
 }
 
 /** The job's JSON object from the opened clear text: base64, gzip, UTF-8, JSON. */

@@ -271,14 +271,19 @@ export class SignJobService extends ChangeNotifier {
       this.offer = offer;
       this.job = null;
       this.log(`[SignJob] ${offer.jobId} offered by ${offer.asker}: ${offer.fileName}`);
-      void rememberOffer(this.prefs, offer, this.now());
+      void this._remember(offer);
       this._set('offered');
       return;
     }
     if (this._waiting.some((w) => w.jobId === offer.jobId)) return;
     this._waiting.push(offer);
-    void rememberOffer(this.prefs, offer, this.now());
+    void this._remember(offer);
     this.notify();
+  }
+
+  /** The notifications list entry of a new host offer; a failure loses only that entry. */
+  _remember(offer: SignJobOffer): Promise<void> {
+    return rememberOffer(this.prefs, offer, this.now());
   }
 
   /** A pushed or tapped sign-job notification: an offer without keys or expiry. */

@@ -49,6 +49,12 @@ describe('certificates in the browser', () => {
 
   /** The token's details sheet, where the dashboard lists the token's certificate cards. */
   const openTokenSheet = async (page: Page) => {
+    // The dashboard raises its first-day checklist again while billing is not filled in: close it.
+    await byId(page, 'getting-started-sheet').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
+    for (let i = 0; i < 3 && (await byId(page, 'checklist-close').count()) > 0; i++) {
+      await byId(page, 'checklist-close').first().click({ timeout: 5_000 }).catch(() => undefined);
+      await byId(page, 'getting-started-sheet').first().waitFor({ state: 'detached', timeout: 3_000 }).catch(() => undefined);
+    }
     await byId(page, 'token-card').click({ timeout: 15_000 });
     await byId(page, 'token-sheet').waitFor();
   };

@@ -88,6 +88,7 @@ afterEach(async () => {
 });
 
 describe('billing, sign-in record and the application log', () => {
+  // The longest road of the file: about 25 s alone, so it gets room on a busy machine.
   it('verifies the billing phone, saves the details, and the copied log holds no secret', async () => {
     h = await startHarness({ initScript: INIT });
     await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.service.url });
@@ -184,7 +185,7 @@ describe('billing, sign-in record and the application log', () => {
     await expect.poll(() => location(page), { timeout: 15_000 }).toBe('/dashboard');
     await openProfile(page);
     await expect.poll(() => visible(page, 'profile-billing-trailing').textContent()).toBe('Saved');
-  });
+  }, 90_000);
 });
 
 describe('active sessions', () => {

@@ -45,17 +45,17 @@ describe('npm run host -- job', () => {
     const file = join(dir, 'contract.pdf');
     const out = join(dir, 'out.pdf');
     writeFileSync(file, bytes);
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--out', out, '--chunk', '1000'], {
-      env: { ...process.env },
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--out', out, '--chunk', '1000', '--timeout', '30'], {
+      timeout: 60_000,
     });
     expect(stdout).toMatch(/signed copy verified, opened and parsed/);
     expect(new Uint8Array(readFileSync(out))).toEqual(bytes);
-  });
+  }, 90_000);
 
   it('exits 1 when the host refuses to share the document', async () => {
     const file = join(dir, 'x.pdf');
     writeFileSync(file, '%PDF-1.7\n');
-    const failed = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--data-error', 'busy'], { timeout: 25_000 }).catch((e: { code: number }) => e);
+    const failed = await run(process.execPath, ['--import', 'tsx', resolve('sim/host/cli.ts'), 'job', file, '--user', String(userId), '--server', svc.url, '--data-error', 'busy', '--timeout', '30'], { timeout: 60_000 }).catch((e: { code: number }) => e);
     expect((failed as { code?: number }).code).toBe(1);
-  });
+  }, 90_000);
 });

@@ -12,9 +12,7 @@
 //                                                             from linking (a test control until
 //                                                             link codes exist)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
-//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame
-//                                                             ("hostName" of a hash request is
-//                                                             always the link's);
+//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame;
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
 //   -> "sign_job_offer" with "ref"
 //   <- {"type": "job_accepted", "ref", "jobId"}
@@ -463,10 +461,10 @@ class Relay {
     // The phone takes a "reason" of "account_suspended" on any message as its account's
     // suspension: only the service may say that.
     if (f.reason === 'account_suspended') return void refuse(BY_JOB.has(type) ? 'jobId' : BY_SESSION.has(type) ? 'sessionId' : 'ref', 'forbidden_reason');
-    const pick = (head: Frame, own: Frame = {}): string => {
+    const pick = (head: Frame): string => {
       const out: Frame = { ...head };
       for (const k of fields) if (f[k] !== undefined) out[k] = f[k];
-      return JSON.stringify({ ...out, ...own });
+      return JSON.stringify(out);
     };
     if (type === 'remote_sign_request' || type === 'host_totp_request') {
       if (f.ref !== undefined && (!text(f.ref) || f.ref.length > MAX_REF)) return void refuse('ref', 'invalid_ref');
@@ -475,12 +473,7 @@ class Relay {
       const known = text(f.ref) ? (this.q.byRef.get(host.hostId, f.ref) as { session_id: string } | undefined) : undefined;
       if (known) return void this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
       const sessionId = newId('rs_');
-      // A hash request names the host as its link does: the phone's signing job covers one host
-      // only, so a host may not take another's name.
-      const frame =
-        type === 'remote_sign_request'
-          ? pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName })
-          : pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      const frame = pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
       const ttl = (this.ctx.options.relayRequestTtlSeconds ?? 300) * 1000;
       this.q.insertSession.run(
         sessionId,

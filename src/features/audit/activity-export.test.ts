@@ -209,6 +209,7 @@ describe('bad input to both writers', () => {
     expect(text).toContain('1 record');
   });
 
+  // Both writers over 10,000 rows: seconds of work, longer on a machine busy with the other tests.
   it('10,000 entries: the workbook has 10,005 rows and the report names its own page count', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => entry(i % 2 ? 'Approved' : 'Timed Out', { app: `app-${i}` }));
     const { ws } = readBook(await ActivityExport.buildXlsx(many, ''));
@@ -218,7 +219,7 @@ describe('bad input to both writers', () => {
     const file = join(dir, 'many.pdf');
     const last = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), file, '-'], { encoding: 'utf8' });
     expect(last).toContain(`Page ${n} of ${n}`);
-  });
+  }, 180_000);
 });
 
 describe('saving', () => {

@@ -33,7 +33,6 @@ import { DashboardHistorySync } from './history-sync';
 import { signDiag } from '../../services/signing/sign-diagnostics';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
-import { appHashSigningActions } from './hash-signing-app';
 import { dashboardCertHooks } from '../certificates/dashboard-cert-hooks';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
 import { viewHooks } from './dashboard-view-actions';
@@ -111,8 +110,6 @@ export function appDashboardDeps(
         dashboardCertHooks.onTokenChange(page);
       },
     },
-    actions: appHashSigningActions(),
-    now: () => ports.clock.now(),
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {
