@@ -6,11 +6,12 @@ import { pdfBench } from './pdf';
 import { historyBench } from './history';
 import { relayBench } from './relay';
 import { signJobBench } from './sign-job';
+import { signScreenBench } from './sign-screen';
 import { sizeBench } from './size';
 import { syncBench } from './sync';
 import { tokenCiphersBench } from './token-ciphers';
 
-const benches: Bench[] = [envelopeBench, exportBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench, pdfBench, historyBench];
+const benches: Bench[] = [envelopeBench, exportBench, relayBench, signJobBench, syncBench, tokenCiphersBench, sizeBench, pdfBench, historyBench, signScreenBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benches) {

@@ -5,10 +5,12 @@
 
 import { browserDownload } from '../../src/platform/browser/browser-download';
 import { AppRouter } from '../../src/core/router/app-router';
-import { browserConnectivity, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
+import { browserConnectivity, browserFilePicker, browserFolders, browserProbe, fetchAssets } from '../../src/platform/browser/browser-ports';
 import { workerSqlite } from '../../src/platform/sqlite/worker-sqlite';
 import { BrowserLifecycle } from '../../src/platform/browser/browser-lifecycle';
 import { BrowserClipboard, BrowserHaptics } from '../../src/platform/browser/browser-clipboard';
+import { rasterStats } from '../../src/features/signing/sign-raster';
+import { pdfJsAlone } from './pdf-js-alone';
 import { AndroidTokenHalf } from '../../src/platform/android/android-half';
 import { NotificationsChannelStandIn } from '../../src/platform/android/notifications-channel';
 import { channelRegistry } from '../../src/platform/channels/method-channel';
@@ -64,6 +66,12 @@ const standIns: StandIn[] = [
   { name: 'lifecycle', ports: { lifecycle }, handle: lifecycle },
   { name: 'clipboard', ports: { clipboard: new BrowserClipboard(), haptics: new BrowserHaptics() } },
   { name: 'deviceAuth', ports: { deviceAuth }, handle: deviceAuth },
+  // The browser's file chooser and its viewer for opened files.
+  { name: 'filePicker', ports: { filePicker: browserFilePicker } },
+  // How many pages the sign screen has rasterised.
+  { name: 'signRaster', handle: rasterStats },
+  // pdf.js alone in the same page, for the sign screen's benchmark: open the bytes and render a page at 2 px per point.
+  { name: 'pdfJsAlone', handle: pdfJsAlone },
   { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
   // Pushes delivered by the stand-in service over its push channel.

@@ -222,5 +222,30 @@ export const hosts: RouteModule = {
       })();
       return done > 0 ? { ok: true } : notFound;
     });
+
+    registerSignBegin(app, ctx);
   },
 };
+
+// The phone's notice that it began (and, with "done", finished) a signature on its own screen.
+// The phone reads nothing of the answer; tests read the notices under "/__test/sign-begin".
+function registerSignBegin(app: FastifyInstance, ctx: ServiceContext): void {
+  const notices: Record<string, unknown>[] = [];
+  const text = { type: 'string', maxLength: 500 } as const;
+  const schema = {
+    body: {
+      type: 'object',
+      required: ['sessionId'],
+      properties: { sessionId: { type: 'string', minLength: 1, maxLength: 200 }, done: { type: 'boolean' }, userId: userIdSchema, certName: text, app: text, mode: text },
+    },
+  } as const;
+  app.post('/ws/host/sign-begin', { schema }, async (request) => {
+    const user = ctx.requireUser(request);
+    const b = request.body as Record<string, unknown>;
+    checkClaimedUser(user, b['userId']);
+    if (ctx.options.testMode) notices.push({ ...b, bearerUser: user.userId });
+    return { ok: true };
+  });
+  if (!ctx.options.testMode) return;
+  app.get('/__test/sign-begin', async () => ({ ok: true, notices }));
+}

@@ -9,6 +9,7 @@
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { base64 } from '@scure/base';
+import { pemToDer } from '../token/certificate-details';
 
 function at(bytes: Uint8Array, pos: number): number {
   if (!Number.isInteger(pos) || pos < 0 || pos >= bytes.length) throw new RangeError(`DER: read at ${pos} past the end (${bytes.length} bytes)`);
@@ -187,4 +188,41 @@ export function ocspRequestFor(issuerNameHash: Uint8Array, issuerKeyHash: Uint8A
 export function serialBytes(hex: string): number[] {
   const h = hex.length % 2 === 1 ? `0${hex}` : hex;
   return (h.match(/../g) ?? []).map((x) => parseInt(x, 16));
+}
+
+/** id-ad-caIssuers (1.3.6.1.5.5.7.48.2) with its tag and length. */
+const ID_AD_CA_ISSUERS = [0x06, 0x08, 0x2b, 0x06, 0x01, 0x05, 0x05, 0x07, 0x30, 0x02];
+
+/**
+ * The first http(s) caIssuers address of a certificate: the URI general name (0x86, a short-form
+ * length of at least 1, within the bytes) after id-ad-caIssuers. Other schemes (LDAP) are passed
+ * over and the scan goes on; null when there is none.
+ */
+export function caIssuersUrl(d: Uint8Array): string | null {
+  const n = d.length;
+  scan: for (let i = 0; i + 10 < n; i++) {
+    for (let k = 0; k < ID_AD_CA_ISSUERS.length; k++) if (d[i + k] !== ID_AD_CA_ISSUERS[k]) continue scan;
+    if (d[i + 10] !== 0x86 || i + 11 >= n) continue;
+    const len = d[i + 11]!;
+    if (len === 0 || len >= 0x80 || i + 12 + len > n) continue;
+    const text = String.fromCharCode(...d.subarray(i + 12, i + 12 + len));
+    if (text.startsWith('http')) return text;
+  }
+  return null;
+}
+
+/**
+ * A downloaded issuer certificate as DER: a body that starts as a DER sequence unchanged, else the
+ * first RFC 7468 "CERTIFICATE" block of its text; null when there is neither.
+ */
+export function downloadedCertDer(body: Uint8Array): Uint8Array | null {
+  if (body.length === 0) return null;
+  if (body[0] === 0x30) return body;
+  let text = '';
+  for (const b of body) text += String.fromCharCode(b);
+  try {
+    return pemToDer(text);
+  } catch {
+    return null;
+  }
 }

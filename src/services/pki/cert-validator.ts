@@ -381,6 +381,16 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The same check over DER bytes: `caDer` is a CA certificate whose key verifies `childDer`'s signature. */
+export async function isIssuerOf(caDer: Uint8Array, childDer: Uint8Array): Promise<boolean> {
+  try {
+    const pkijs = await loadPkijs();
+    return await issues(pkijs, caDer, parseCert(pkijs, childDer));
+  } catch {
+    return false;
+  }
+}
+
 /** True when `caDer` is a CA certificate (basicConstraints cA) whose key verifies `child`'s signature. */
 async function issues(pkijs: Pkijs, caDer: Uint8Array, child: Cert | null): Promise<boolean> {
   if (!child) return false;
