@@ -335,7 +335,7 @@ describe('issuer addresses and the AIA completion', () => {
     }
   });
 
-  it('builds the spec: chain, names from the certificate, and a chosen field turns the three switches off', async () => {
+  it('builds the signing spec: chain, names from the certificate, and a chosen field turns the three switches off', async () => {
     const leaf = { subject: 'CN=Valid Signer', issuer: pki.issuing.subjectText, serialNumber: pki.valid.serialHex, derBase64: derToBase64(pki.valid.der), thumbprint: pki.valid.thumbprint };
     const issuing = { subject: pki.issuing.subjectText, issuer: pki.root.subjectText, derBase64: derToBase64(pki.issuing.der) };
     routes.clear();

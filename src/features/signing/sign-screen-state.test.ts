@@ -316,7 +316,7 @@ describe('following the sign-job service', () => {
 });
 
 describe('pages on demand', () => {
-  it('a box on a page never shown gets its size before the spec returns, without a render', async () => {
+  it('a box on a page never shown gets its size before the signing spec returns, without a render', async () => {
     const rig = await makeRig();
     await picked(rig, 100);
     rig.s._boxes = Array.from({ length: 100 }, (_, i) => new SigBox(i + 1, DEFAULT_BOX));

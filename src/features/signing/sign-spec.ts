@@ -144,7 +144,7 @@ export async function completeChainViaAia(chain: readonly Uint8Array[], signerDe
   return result;
 }
 
-/** What the spec is built from, read from the screen when signing starts. */
+/** What the signing spec is built from, read from the screen when signing starts. */
 export interface SpecInputs {
   cert: TokenCertificate;
   readCerts: () => Promise<TokenCertificate[]>;
