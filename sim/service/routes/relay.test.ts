@@ -263,7 +263,7 @@ describe('relaying', () => {
       hostKexPub: 'HK',
       isDocumentHash: false,
     });
-    expect(await phone.next((f) => f.type === 'sign_job_offer')).toEqual({ type: 'sign_job_offer', jobId, fileName: 'a.pdf', hostSignPub: 'HS', hostKexPub: 'HK' });
+    expect(await phone.next((f) => f.type === 'sign_job_offer')).toEqual({ type: 'sign_job_offer', jobId, fileName: 'a.pdf', hostName: 'OWNER-PC', hostSignPub: 'HS', hostKexPub: 'HK' });
     expect(sessionId).toMatch(/^rs_[0-9a-f]{24}$/);
     expect(jobId).toMatch(/^job_[0-9a-f]{24}$/);
     await sync(strangerPhone, 'phone');

@@ -501,7 +501,8 @@ class Relay {
       const jobId = newId('job_');
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
-      this.toPhones(host.userId, pick({ type, jobId }), true);
+      // Like a hash request, a job that names no host shows the name the link gave it.
+      this.toPhones(host.userId, pick({ type, jobId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) }), true);
       for (const e of this.extensions) e.jobOffered?.(jobId, host, f);
       return;
     }
