@@ -72,10 +72,14 @@ export interface StandInSite {
 }
 
 const MAX_PDF = 64 * 1024 * 1024;
+/** Where the page's requests place the signature: the last page's lower right corner, in points
+ *  from its lower left (the phone cannot move a box that the sender placed). */
+const SIGNATURE_BOX = [-5, 340, 40, 560, 120];
 const newToken = () => randomBytes(24).toString('base64url');
 
 export async function startStandInSite(options: SiteOptions): Promise<StandInSite> {
-  const app = Fastify({ logger: false, bodyLimit: MAX_PDF });
+  // Closing drops the browsers' kept-alive connections rather than waiting for them to time out.
+  const app = Fastify({ logger: false, bodyLimit: MAX_PDF, forceCloseConnections: true });
   const docs = new Map<string, PublishedDocument>();
   const uploads = new Map<string, PublishedDocument>();
   const byRequest = new Map<string, PublishedDocument>();
@@ -188,7 +192,7 @@ export async function startStandInSite(options: SiteOptions): Promise<StandInSit
     if (typeof q.email !== 'string' || q.email === '') return reply.code(400).send({ error: 'Name the user by e-mail' });
     if (!Buffer.isBuffer(body) || body.subarray(0, 4).toString('latin1') !== '%PDF') return reply.code(400).send({ error: 'Pick a PDF' });
     try {
-      const doc = await createRequest({ email: q.email, bytes: new Uint8Array(body), fileName: q.fileName || 'document.pdf', ...(q.reason ? { reason: q.reason } : {}) });
+      const doc = await createRequest({ email: q.email, bytes: new Uint8Array(body), fileName: q.fileName || 'document.pdf', ...(q.reason ? { reason: q.reason } : {}), opts: { placements: [SIGNATURE_BOX] } });
       return { ok: true, requestId: doc.requestId };
     } catch (e: unknown) {
       return reply.code(502).send({ error: e instanceof Error ? e.message : String(e) });
