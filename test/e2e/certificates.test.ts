@@ -5,15 +5,15 @@
 // says that the check could not run.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
+import { byId, openTokenSheet } from './app-steps';
 import { signUpToDashboard, startHarness, type Harness } from './harness';
 
 interface Handles {
   router: { location: string; go(location: string): void };
 }
 const nevira = (page: Page) => page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.location);
-const byId = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true });
 const EMAIL = 'certs.e2e@example.com';
 const PASSWORD = 'cert pass 12';
 
@@ -31,18 +31,6 @@ describe('certificates in the browser', () => {
     userId = await signUpToDashboard(h, 'Cert User', EMAIL, PASSWORD);
   }, 120_000);
   afterAll(() => h?.close());
-
-  /** The token's details sheet, where the dashboard lists the token's certificate cards. */
-  const openTokenSheet = async (page: Page) => {
-    // The dashboard raises its first-day checklist again while billing is not filled in: close it.
-    await byId(page, 'getting-started-sheet').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
-    for (let i = 0; i < 3 && (await byId(page, 'checklist-close').count()) > 0; i++) {
-      await byId(page, 'checklist-close').first().click({ timeout: 5_000 }).catch(() => undefined);
-      await byId(page, 'getting-started-sheet').first().waitFor({ state: 'detached', timeout: 3_000 }).catch(() => undefined);
-    }
-    await byId(page, 'token-card').click({ timeout: 15_000 });
-    await byId(page, 'token-sheet').waitFor();
-  };
 
   const openCertificates = async (page: Page) => {
     await page.evaluate(() => (window as unknown as { __nevira: Handles }).__nevira.router.go('/certificates'));

@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { logIn } from './app-steps';
 import { startHarness, type Harness } from './harness';
 
 const PASSWORD = 'views pass 1';
@@ -82,12 +83,7 @@ describe('the dashboard views in the browser', () => {
         { sessionId: 'sr_old', status: 'Approved', host: 'OLD-PC', time: '2024-05-03T10:00:00.000' },
       ],
     });
-    await h.page.waitForFunction(() => (window as unknown as Nevira).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
-    await h.page.evaluate(() => (window as unknown as Nevira).__nevira.router.go('/login'));
-    await byId('login-page').waitFor({ timeout: 15_000 });
-    await byId('login-id').fill('views@example.test');
-    await byId('login-password').fill(PASSWORD);
-    await byId('login-submit').click();
+    await logIn(h.page, 'views@example.test', PASSWORD);
     await byId('dashboard').waitFor({ timeout: 15_000 });
   });
   afterAll(async () => {

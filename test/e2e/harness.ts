@@ -24,7 +24,45 @@ export interface Harness {
   screenshot(name: string, page?: Page): Promise<string>;
   /** Posts to a test-only control of the service. */
   control(path: string, body: unknown): Promise<void>;
+  /** Another browser profile (storage of its own) at phone size, against the same service. */
+  newProfile(): Promise<BrowserProfile>;
   close(): Promise<void>;
+}
+
+export interface BrowserProfile {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Debian's Chromium at phone size on a fresh profile folder (removed by close). */
+async function launchProfile(initScript?: string): Promise<BrowserProfile> {
+  const dir = mkdtempSync(join(tmpdir(), 'nevira-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: false,
+    });
+  } catch (error: unknown) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  if (initScript) await context.addInitScript(initScript);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface HarnessOptions {
@@ -37,25 +75,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dist = resolve('dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ has no stand-in build: run `npm run build:standin` (the test run builds it unless SKIP_BUILD=1)');
   const service = await startTestService({ staticDir: dist, ...options.service });
-  const profile = mkdtempSync(join(tmpdir(), 'nevira-chromium-'));
-  let context: BrowserContext;
+  let profile: BrowserProfile;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: CHROMIUM_FLAGS,
-      viewport: PHONE,
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: false,
-    });
+    profile = await launchProfile(options.initScript);
   } catch (error: unknown) {
     await service.close();
-    rmSync(profile, { recursive: true, force: true });
     throw error;
   }
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = context.pages()[0] ?? (await context.newPage());
+  const { context, page } = profile;
+  const others: BrowserProfile[] = [];
   const url = `${service.url}/`;
   mkdirSync(RESULTS, { recursive: true });
   return {
@@ -80,10 +108,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const res = await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}`);
     },
+    async newProfile() {
+      const other = await launchProfile(options.initScript);
+      others.push(other);
+      return other;
+    },
     async close() {
-      await context.close().catch(() => {});
+      for (const other of others) await other.close();
+      await profile.close();
       await service.close();
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -4,17 +4,11 @@
 // is suspended (its next request never reaches the phone), a site is blocked and the host removed.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { HostClient, type HostLink } from '../../sim/host/host-client';
 import { linkWithCode, type LinkOutcome } from '../../sim/host/host-link';
-import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
+import { byId, go, registerCertificate } from './app-steps';
 import { signUpToDashboard, startHarness, type Harness } from './harness';
 
-interface Handles {
-  router: { location: string; go(location: string): void };
-}
-const byId = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true });
-const go = (page: Page, to: string) => page.evaluate((l) => (window as unknown as { __nevira: Handles }).__nevira.router.go(l), to);
 const EMAIL = 'hosts.e2e@example.com';
 const PASSWORD = 'host pass 12';
 
@@ -40,19 +34,7 @@ describe('linked hosts in the browser', () => {
 
   it('makes a link code in the certificate sheet', async () => {
     const page = h.page;
-    await go(page, '/certificates');
-    await byId(page, 'register-button').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => !document.querySelector('[data-testid="register-button"][disabled]'));
-    await byId(page, 'register-button').click();
-    await page.getByTestId('register-status').filter({ hasText: /found/ }).waitFor({ timeout: 30_000 });
-    await page.getByTestId('register-candidate').filter({ hasText: 'Nevira Valid Signer' }).click();
-    await byId(page, 'pin-dialog').waitFor({ timeout: 20_000 });
-    await byId(page, 'pin-input').fill(STAND_IN_TOKEN_PIN_DEFAULT);
-    await byId(page, 'pin-sign').click();
-    await byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' }).waitFor({ timeout: 30_000 });
-    await byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' }).click();
-    await byId(page, 'cert-detail-sheet').waitFor();
-    code = (await byId(page, 'link-code').first().innerText()).trim();
+    code = await registerCertificate(page, 'Nevira Valid Signer');
     expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     await page.keyboard.press('Escape');
   });

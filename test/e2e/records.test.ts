@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { logIn } from './app-steps';
 import { startHarness, type Harness } from './harness';
 
 const PASSWORD = 'records pass 1';
@@ -40,12 +41,7 @@ describe('activity pages in the browser', () => {
       ],
     });
     await h.open();
-    await h.page.waitForFunction(() => (window as unknown as { __nevira: Nevira }).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
-    await h.page.evaluate(() => (window as unknown as { __nevira: Nevira }).__nevira.router.go('/login'));
-    await h.page.getByTestId('login-id').fill('records@example.test');
-    await h.page.getByTestId('login-password').fill(PASSWORD);
-    await h.page.getByTestId('login-submit').click();
-    await h.page.waitForFunction(() => (window as unknown as { __nevira: Nevira }).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
+    await logIn(h.page, 'records@example.test', PASSWORD);
     // A new account's billing details are incomplete, so the dashboard opens its checklist; the
     // pages below are opened in its place (going to a location closes every sheet).
     await h.page.getByTestId('getting-started-sheet').waitFor({ timeout: 15_000 });

@@ -1,0 +1,311 @@
+// The product's main roads in one Chromium run, as a new user takes them: one account from the
+// sign-up to the second phone, against the stand-in build, the stand-in service, the simulated
+// host PC and the stand-in web site, each on a free port. Every step saves a numbered screenshot
+// under test-results/roads/ and fails with a message that names it; once a step fails, the
+// later ones say so instead of failing on its leftovers.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as XLSX from 'xlsx';
+import { HostClient, type HostLink } from '../../sim/host/host-client';
+import { linkWithCode } from '../../sim/host/host-link';
+import { SignJobHost } from '../../sim/host/sign-job-host';
+import { startStandInSite, type StandInSite } from '../../sim/site/site-server';
+import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
+import { addressPki, type AddressPki } from '../support/pki';
+import { pdfsig } from '../support/pdf-signing';
+import { byId, closeChecklist, go, logIn, registerCertificate, until } from './app-steps';
+import { startHarness, type BrowserProfile, type Harness } from './harness';
+
+const EMAIL = 'asha.rao@example.com';
+const PASSWORD = 'roads pass 12';
+const CERT = 'Nevira Valid Signer';
+const SITE_KEY = 'roads-site-key-0123456789abcdef';
+const SHOTS = 'test-results/roads';
+
+type Win = {
+  __nevira: {
+    prefs(): { get(k: string): unknown } | null;
+    ports: { folders: { documents(): Promise<{ list(): Promise<string[]>; readBytes(n: string): Promise<Uint8Array | null> }> } };
+  };
+};
+
+const files = mkdtempSync(join(tmpdir(), 'nevira-roads-'));
+
+/** A file as the user keeps it, by its own name. */
+function fileOf(name: string, bytes: Uint8Array): string {
+  const path = join(files, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+async function letterPdf(title: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([595, 842]).drawText(title, { x: 60, y: 760, size: 20, font });
+  return doc.save();
+}
+
+/** A signed copy the phone keeps in its documents folder, by a part of its name. */
+async function keptCopy(page: Page, part: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (p) => {
+    const dir = await (window as unknown as Win).__nevira.ports.folders.documents();
+    const name = (await dir.list()).filter((n) => n.includes(p)).sort().at(-1);
+    return name ? Array.from((await dir.readBytes(name)) ?? []) : null;
+  }, part);
+  if (!bytes) throw new Error(`no copy named like "${part}" in the documents folder`);
+  return Uint8Array.from(bytes);
+}
+
+/** "Sign PDF", the token's PIN, and the success sheet closed. */
+async function signWithPin(page: Page): Promise<void> {
+  await byId(page, 'sign-pdf').click({ timeout: 20_000 });
+  await byId(page, 'pin-input').pressSequentially(STAND_IN_TOKEN_PIN_DEFAULT);
+  await byId(page, 'pin-sign').click();
+  await byId(page, 'sign-success-sheet').waitFor({ timeout: 60_000 });
+  await byId(page, 'sign-done').click();
+}
+
+describe('the main roads as a new user', () => {
+  let h: Harness;
+  let site: StandInSite;
+  let pki: AddressPki;
+  let userId = 0;
+  let linkCode = '';
+  let link: HostLink;
+  let host: HostClient;
+  let jobs: SignJobHost;
+  let second: BrowserProfile | null = null;
+  let failed: string | null = null;
+
+  /** One step of the road: its screenshot when it ends, its name in the error when it fails. */
+  const step = (n: number, name: string, body: () => Promise<void>, timeout = 60_000) => {
+    const label = `step ${n} (${name})`;
+    it(label, { timeout }, async () => {
+      if (failed) throw new Error(`${label} not run: ${failed} failed`);
+      try {
+        await body();
+        await h.screenshot(`roads/${String(n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}`, second?.page ?? h.page);
+      } catch (error: unknown) {
+        failed = label;
+        await h.screenshot(`roads/${String(n).padStart(2, '0')}-FAILED`, second?.page ?? h.page).catch(() => undefined);
+        throw new Error(`${label}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+    });
+  };
+
+  beforeAll(async () => {
+    rmSync(SHOTS, { recursive: true, force: true });
+    mkdirSync(SHOTS, { recursive: true });
+    h = await startHarness({ service: { siteKeys: { 'Demo Shop': SITE_KEY } } });
+    h.page.on('pageerror', (e) => console.error('page error:', e.message));
+    site = await startStandInSite({ serviceUrl: h.service.url, siteKey: SITE_KEY, appOrigins: [h.service.url] });
+    pki = await addressPki(h.service.url);
+  }, 60_000);
+  afterAll(async () => {
+    host?.close();
+    await site?.close();
+    await h?.close();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  step(1, 'sign up with the mailed code', async () => {
+    const page = h.page;
+    await h.open();
+    await byId(page, 'onboarding-skip').click({ timeout: 15_000 });
+    await until(page, '/signup');
+    await byId(page, 'signup-name').fill('Asha Rao');
+    await byId(page, 'signup-email').fill(EMAIL);
+    await byId(page, 'signup-password').fill(PASSWORD);
+    await byId(page, 'signup-confirm').fill(PASSWORD);
+    await byId(page, 'signup-submit').click();
+    await byId(page, 'otp-page').waitFor();
+    const mail = (await (await fetch(`${h.service.url}/__test/mailbox?email=${encodeURIComponent(EMAIL)}`)).json()) as { messages: { code: string }[] };
+    await byId(page, 'otp-box-0').click();
+    await page.keyboard.type(mail.messages[0]!.code);
+    await byId(page, 'otp-verify').click();
+    await until(page, '/dashboard');
+    // A new account meets the getting-started checklist over the first-day guide.
+    await byId(page, 'checklist-close').click({ timeout: 20_000 });
+    await byId(page, 'day0-guide').waitFor({ timeout: 10_000 });
+    userId = Number((h.service.db.prepare('SELECT id FROM users WHERE email = ?').get(EMAIL) as { id: number }).id);
+    expect(userId).toBeGreaterThan(0);
+  });
+
+  step(2, 'register a certificate of the token', async () => {
+    const page = h.page;
+    // The guide's next step leads to the Certificates tab.
+    await byId(page, 'guide-next-action').click();
+    await until(page, '/certificates');
+    linkCode = await registerCertificate(page, CERT);
+    expect(await byId(page, 'cert-count').textContent()).toBe('1 registered');
+  });
+
+  step(3, 'link the PC with the link code and approve it', async () => {
+    const page = h.page;
+    await page.keyboard.press('Escape');
+    await go(page, '/host-manager');
+    await byId(page, 'hosts-empty').waitFor();
+    let requested: () => void = () => {};
+    const held = new Promise<void>((r) => (requested = r));
+    const outcome = linkWithCode(h.service.url, linkCode, { name: 'Asha Rao', phone: '+91 98450 00000', operator: EMAIL, machine: 'OFFICE-PC', hostUser: 'asha', os: 'Windows 11 Pro', app: 'Nevira Host 3.2' }, { onRequested: () => requested(), timeoutMs: 30_000 });
+    await held;
+    await byId(page, 'link-request-row').click({ timeout: 10_000 });
+    await byId(page, 'link-approve').click();
+    const done = await outcome;
+    if (!done.approved) throw new Error('the PC was not linked');
+    link = done.link;
+    await expect.poll(() => byId(page, 'host-status').textContent()).toBe('ACTIVE');
+    host = await HostClient.create({ serviceUrl: h.service.url, link });
+    await host.connect();
+    jobs = await SignJobHost.create(host);
+  });
+
+  step(6, 'sign the PC\'s sign job on the sign screen', async () => {
+    const page = h.page;
+    const pdf = await letterPdf('Purchase order 7');
+    // As `npm run host -- job` offers it: the box on the last page is the sender's choice.
+    const jobId = await jobs.offer({ pdf, fileName: 'order-7.pdf', certThumbprint: pki.valid.thumbprint, certLabel: CERT, job: { apiPlacements: [[-5, 340, 40, 560, 120]] } });
+    await expect.poll(() => page.getByTestId('tab-2').getByTestId('tab-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    await page.getByTestId('tab-2').click();
+    // The requests view, behind the round button with its dot.
+    await byId(page, 'sign-requests-dot').waitFor({ timeout: 15_000 });
+    await byId(page, 'sign-requests-button').click();
+    await byId(page, 'sign-request-open').click({ timeout: 15_000 });
+    await signWithPin(page);
+    const outcome = await jobs.waitForResult(jobId, 60_000);
+    expect([outcome.ok, outcome.problem]).toEqual([true, null]);
+    expect(pdfsig(outcome.pdf!)).toContain('Signature is Valid.');
+  }, 90_000);
+
+  step(7, 'sign the web site\'s request', async () => {
+    const page = h.page;
+    // The shop's page in a tab of its own: a PDF and the account's address.
+    const shop = await h.context.newPage();
+    await shop.goto(`${site.url}/`);
+    await shop.locator('#email').fill(EMAIL);
+    await shop.locator('#file').setInputFiles(fileOf('shop-order-42.pdf', await letterPdf('Shop order 42')));
+    await shop.locator('#reason').fill('Order 42');
+    await shop.getByRole('button', { name: 'Ask to sign' }).click();
+    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toMatch(/^(Sent to the phone|Opened on the phone)\./);
+    await page.bringToFront();
+    await byId(page, 'sign-requests-dot').waitFor({ timeout: 15_000 });
+    await byId(page, 'sign-requests-button').click();
+    await byId(page, 'sign-request-open').click({ timeout: 15_000 });
+    await signWithPin(page);
+    const link = shop.getByRole('link', { name: 'Download the signed PDF' });
+    await link.waitFor({ timeout: 30_000 });
+    expect(await shop.locator('#state').innerText()).toMatch(/^Signed\./);
+    const signed = new Uint8Array(await (await fetch(new URL(await link.getAttribute('href') ?? '', site.url))).arrayBuffer());
+    expect(pdfsig(signed)).toContain('Signature is Valid.');
+    await shop.screenshot({ path: join(SHOTS, '07-the-shop-page.png') });
+    await shop.close();
+  }, 90_000);
+
+  step(8, 'sign a picked PDF with a time-stamp and LTV', async () => {
+    const page = h.page;
+    if ((await byId(page, 'sign-done').count()) > 0) await byId(page, 'sign-done').click();
+    await byId(page, 'sign-empty').waitFor({ timeout: 15_000 });
+    const file = fileOf('lease.pdf', await letterPdf('Lease agreement'));
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await byId(page, 'sign-choose').click();
+    await (await chooser).setFiles(file);
+    await byId(page, 'sign-page').waitFor({ timeout: 20_000 });
+    await byId(page, 'sign-options').click();
+    for (const key of ['timestamp', 'ltv']) {
+      const sw = byId(page, `sign-option-switch-${key}`);
+      if ((await sw.getAttribute('aria-checked')) !== 'true') await sw.click();
+    }
+    await byId(page, 'sign-options-save').click();
+    await byId(page, 'sign-pdf').click();
+    await byId(page, 'pin-input').pressSequentially(STAND_IN_TOKEN_PIN_DEFAULT);
+    await byId(page, 'pin-sign').click();
+    await byId(page, 'sign-success-sheet').waitFor({ timeout: 60_000 });
+    const signed = await keptCopy(page, 'lease-signed-');
+    writeFileSync(join(SHOTS, 'lease-signed.pdf'), signed);
+    expect(pdfsig(signed)).toContain('Signature is Valid.');
+    const raw = Buffer.from(signed).toString('latin1');
+    // The signer's time-stamp token (id-aa-timeStampToken in the CMS) and the validation data.
+    expect(raw).toContain('060B2A864886F70D010910020E');
+    expect(raw).toContain('/DSS');
+  }, 90_000);
+
+  step(9, 'the history shows every event and exports', async () => {
+    const page = h.page;
+    if ((await byId(page, 'sign-done').count()) > 0) await byId(page, 'sign-done').click();
+    await go(page, '/dashboard');
+    await byId(page, 'view-all').click({ timeout: 15_000 });
+    await byId(page, 'full-history').waitFor();
+    const rows = byId(page, 'full-history').getByTestId('activity-row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
+    expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.class))).toEqual(['approved', 'approved', 'approved']);
+    const texts = await rows.allInnerTexts();
+    expect(texts.map((t) => t.split('\n').slice(0, 2).join(' · '))).toEqual(['Nevira Signing · Lease.pdf', 'Demo Shop · Demo Shop', 'Asha Rao · Order-7.pdf']);
+    for (const pdf of [false, true]) {
+      await byId(page, 'history-export').click();
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), byId(page, pdf ? 'export-pdf' : 'export-xlsx').click()]);
+      const file = join(SHOTS, download.suggestedFilename());
+      await download.saveAs(file);
+      if (pdf) {
+        expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('3 records');
+      } else {
+        const sheet = XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file), { type: 'buffer' }).Sheets['Signing activity']!, { header: 1 });
+        // Row 5 names the columns; the entries follow, newest first.
+        const [head, ...entries] = sheet.slice(4).map((r) => r.slice(0, 7));
+        expect(head?.slice(3, 7)).toEqual(['Application', 'Website', 'Signing mode', 'Status']);
+        expect(entries.map((r) => [r[3], r[4], r[5], r[6]])).toEqual([
+          ['lease.pdf', 'Local application', 'On device (PDF) + timestamp + LTV', 'Approved'],
+          ['shop-order-42.pdf', 'Demo Shop', 'Browser API', 'Approved'],
+          ['order-7.pdf', 'Local application', 'Requested (PDF)', 'Approved'],
+        ]);
+      }
+    }
+  }, 90_000);
+
+  step(10, 'a suspended PC\'s request never reaches the phone', async () => {
+    const page = h.page;
+    await go(page, '/host-manager');
+    await byId(page, 'host-card').click();
+    await byId(page, 'switch-Suspend host').click();
+    await expect.poll(() => byId(page, 'host-status').textContent()).toBe('SUSPENDED');
+    const refused = host.nextFrame((f) => f['type'] === 'error' && f['ref'] === 'after-suspend');
+    host.send({ type: 'remote_sign_request', ref: 'after-suspend', documentHash: `TP:${pki.valid.thumbprint}|3031`, certName: CERT });
+    expect((await refused)['reason']).toBe('host_suspended');
+  });
+
+  step(11, 'log in again on a second phone; no data crosses accounts', async () => {
+    const page = h.page;
+    await page.keyboard.press('Escape');
+    await go(page, '/settings');
+    await byId(page, 'settings-logout').click();
+    await page.getByTestId('logout-dialog').getByTestId('confirm-yes').click();
+    await until(page, '/login');
+    second = await h.newProfile();
+    await h.open(second.page);
+    await logIn(second.page, EMAIL, PASSWORD);
+    await closeChecklist(second.page);
+    // This phone has not shown the first-day guide yet: it opens over the dashboard.
+    await byId(second.page, 'settings-back').click({ timeout: 10_000 });
+    const rows = byId(second.page, 'activity-row');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    expect((await rows.allInnerTexts()).map((t) => t.split('\n')[1])).toEqual(['Lease.pdf', 'Demo Shop', 'Order-7.pdf']);
+    await h.screenshot('roads/11-second-phone', second.page);
+    // Another account on the first phone sees none of it.
+    const other = await h.service.createUser({ email: 'ravi@example.test', name: 'Ravi Kumar', password: 'ravi pass 12' });
+    await logIn(page, other.user.email, 'ravi pass 12');
+    await closeChecklist(page);
+    await go(page, '/host-manager');
+    await byId(page, 'hosts-empty').waitFor({ timeout: 15_000 });
+    await go(page, '/certificates');
+    await expect.poll(() => byId(page, 'cert-count').textContent(), { timeout: 15_000 }).toBe('0 registered');
+    await go(page, '/host-manager/history');
+    await byId(page, 'history-empty').waitFor({ timeout: 15_000 });
+    const stored = await page.evaluate(() => JSON.stringify((window as unknown as Win).__nevira.prefs()?.get('sign_history_' + String((window as unknown as Win).__nevira.prefs()?.get('userId'))) ?? []));
+    expect(stored).not.toMatch(/lease|order-7|Demo Shop/);
+  }, 90_000);
+});
