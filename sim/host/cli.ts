@@ -9,12 +9,13 @@
 
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { hostCertificate } from './host-cert';
 import { HostClient, linkHostForTest } from './host-client';
 import { runConsole } from './host-console';
 import { runJobCli } from './sign-job-cli';
 import { readSavedLink, runLink } from './host-link-cli';
 
-const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certificate.pem> --file <document>
+const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certificate.pem or its name on the stand-in token> --file <document>
           [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
        npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...]
           [--operator ...] [--save <file>]   (waits for the phone's answer, saves the link)
@@ -54,9 +55,9 @@ async function main(): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const cert = readFileSync(values.cert, 'utf8');
-  const file = new Uint8Array(readFileSync(values.file));
   const server = values.server.replace(/\/+$/, '');
+  const cert = (await hostCertificate(server, values.cert)).der;
+  const file = new Uint8Array(readFileSync(values.file));
 
   const link = values.link !== undefined ? readSavedLink(values.link) : await linkHostForTest(server, userId, values.machine);
   console.log(`[host] linked as ${link.hostId}${values.link !== undefined ? '' : ' (through the test control)'}`);

@@ -1,6 +1,8 @@
-// `npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...`
+// `npm run host -- job <file.pdf> --linked <file> --cert <certificate> [--out signed.pdf] ...`
+// `npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...`   (test mode)
 //
-// Offers the PDF to the user's phone as a whole-document job, waits for the signed copy, checks
+// Offers the PDF to the user's phone as a whole-document job, with the signature box in the lower
+// right corner of its last page (the sender places it; the phone cannot), waits for the signed copy, checks
 // it (verified, opened, inflated, parsed as a PDF) and writes it out. Exit status: 0 signed and
 // checked, 1 refused, ended or failing a check, 2 wrong arguments.
 
@@ -8,9 +10,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { HostClient, linkHostForTest } from './host-client';
+import { hostCertificate } from './host-cert';
+import { readSavedLink } from './host-link-cli';
 import { SignJobHost, type JobFaults } from './sign-job-host';
 
-const usage = `usage: npm run host -- job <file.pdf> --user <id> [--out signed.pdf] [--server http://127.0.0.1:8787]
+/** The box: the last page ("-5"), x1 y1 x2 y2 in points from its lower left corner. */
+export const SIGNATURE_BOX = [-5, 340, 40, 560, 120];
+
+const usage = `usage: npm run host -- job <file.pdf> --linked <saved link> --cert <certificate> | --user <id> [--out signed.pdf] [--server http://127.0.0.1:8787]
           [--machine NAME] [--timeout <seconds>] [--chunk <characters>] [--reason TEXT] [--timestamp] [--ltv]
           [--tamper <piece>] [--wrong-key] [--withhold <piece>] [--total <n>] [--bomb <bytes>]
           [--data-error <error>] [--key-in-chunk] [--link <document URL>] [--expire-in <seconds>]`;
@@ -24,6 +31,8 @@ export async function runJobCli(argv: string[]): Promise<number> {
       options: {
         server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
         user: { type: 'string' },
+        linked: { type: 'string' },
+        cert: { type: 'string' },
         machine: { type: 'string', default: 'SIM-PC' },
         out: { type: 'string' },
         timeout: { type: 'string', default: '300' },
@@ -53,7 +62,8 @@ export async function runJobCli(argv: string[]): Promise<number> {
   const timeout = Number(values.timeout);
   const file = positionals[0];
   const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
-  if (!file || !Number.isSafeInteger(userId) || userId < 1 || !(timeout > 0)) {
+  const badUser = values.linked === undefined && (!Number.isSafeInteger(userId) || userId < 1);
+  if (!file || badUser || (values.linked !== undefined && !values.cert) || !(timeout > 0)) {
     console.error(usage);
     return 2;
   }
@@ -70,8 +80,9 @@ export async function runJobCli(argv: string[]): Promise<number> {
   };
   const expireIn = num(values['expire-in']);
 
-  const link = await linkHostForTest(server, userId, values.machine);
-  console.log(`[host] linked as ${link.hostId} (a test control until link codes exist)`);
+  const cert = values.cert ? await hostCertificate(server, values.cert) : null;
+  const link = values.linked !== undefined ? readSavedLink(values.linked) : await linkHostForTest(server, userId, values.machine);
+  console.log(`[host] linked as ${link.hostId}${values.linked !== undefined ? '' : ' (through the test control)'}`);
   const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
   try {
     await host.connect();
@@ -79,7 +90,8 @@ export async function runJobCli(argv: string[]): Promise<number> {
     const jobId = await road.offer({
       pdf,
       fileName: basename(file),
-      job: { ...(values.reason ? { reason: values.reason } : {}), timestamp: values.timestamp, ltv: values.ltv },
+      ...(cert ? { certThumbprint: cert.thumbprint, certLabel: cert.name } : {}),
+      job: { apiPlacements: [SIGNATURE_BOX], ...(values.reason ? { reason: values.reason } : {}), timestamp: values.timestamp, ltv: values.ltv },
       ...(expireIn !== undefined ? { offer: { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } } : {}),
       ...(values.chunk !== undefined ? { chunkChars: num(values.chunk)! } : {}),
       faults,

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import { HostClient, type HostLink } from '../../sim/host/host-client';
 import { linkWithCode } from '../../sim/host/host-link';
+import { SIGNATURE_BOX } from '../../sim/host/sign-job-cli';
 import { SignJobHost } from '../../sim/host/sign-job-host';
 import { startStandInSite, type StandInSite } from '../../sim/site/site-server';
 import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';
@@ -170,7 +171,7 @@ describe('the main roads as a new user', () => {
     const page = h.page;
     const pdf = await letterPdf('Purchase order 7');
     // As `npm run host -- job` offers it: the box on the last page is the sender's choice.
-    const jobId = await jobs.offer({ pdf, fileName: 'order-7.pdf', certThumbprint: pki.valid.thumbprint, certLabel: CERT, job: { apiPlacements: [[-5, 340, 40, 560, 120]] } });
+    const jobId = await jobs.offer({ pdf, fileName: 'order-7.pdf', certThumbprint: pki.valid.thumbprint, certLabel: CERT, job: { apiPlacements: [SIGNATURE_BOX] } });
     await expect.poll(() => page.getByTestId('tab-2').getByTestId('tab-badge').textContent(), { timeout: 15_000 }).toBe('1');
     await page.getByTestId('tab-2').click();
     // The requests view, behind the round button with its dot.
