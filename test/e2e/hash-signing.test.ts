@@ -69,6 +69,10 @@ describe('signing a host request in the browser', () => {
     await byId(h.page, 'login-submit').click();
     await h.page.waitForFunction(() => (window as unknown as { __nevira: Nevira }).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
     await h.page.locator('[data-testid="token-card"][data-state="connected"]').waitFor({ timeout: 15_000 });
+    // The getting-started checklist opens over the dashboard while billing is not filled in; its
+    // skip button sits in the sheet's drag band and must still take a tap.
+    await byId(h.page, 'checklist-close').click({ timeout: 15_000 });
+    await byId(h.page, 'getting-started-sheet').waitFor({ state: 'detached', timeout: 5_000 });
   });
   afterAll(async () => {
     driver?.close();
@@ -82,7 +86,7 @@ describe('signing a host request in the browser', () => {
     const result = await host.waitForResult(sid);
     expect(result).toMatchObject({ approved: true, sealed: true, verified: true });
     await endJob();
-    await h.page.getByTestId('activity-row').filter({ hasText: 'Approved' }).first().waitFor();
+    await h.page.locator('[data-testid="activity-row"][data-class="approved"]').first().waitFor({ timeout: 10_000 });
   });
 
   it('holds a gated signature until the document for review matched, and refuses another file', async () => {
@@ -125,8 +129,8 @@ describe('signing a host request in the browser', () => {
     expect(host.results.has(stranger)).toBe(false);
     await h.screenshot('hash-signing-history');
     // The approval and its two follow-ups, each its own entry, newest first.
-    const rows = await page.getByTestId('activity-row').allTextContents();
-    expect(rows.slice(0, 4).map((t) => t.includes('Approved'))).toEqual([true, true, true, false]);
+    const rows = await page.getByTestId('activity-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-class')));
+    expect(rows.slice(0, 4)).toEqual(['approved', 'approved', 'approved', 'failure']);
     await byId(page, 'sign-request-card').getByRole('button', { name: 'Reject' }).click();
     expect(await host.waitForResult(stranger)).toMatchObject({ approved: false, error: 'denied' });
   }, 60_000);
