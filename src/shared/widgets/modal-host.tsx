@@ -139,20 +139,20 @@ function PageFrame({ entry }: { entry: ModalEntry }): ReactNode {
 
 const DRAG_CLOSE_PX = 90;
 const DRAG_BAND_PX = 56;
-const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="switch"]';
+const INTERACTIVE = 'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"]';
 
 function SheetFrame({ entry }: { entry: ModalEntry }): ReactNode {
   const [dragY, setDragY] = useState(0);
   const [dragging, setDragging] = useState(false);
   const start = useRef<number | null>(null);
-  // A drag that starts on the sheet's top band (where each sheet draws its handle) moves it. A
-  // press on a control there stays the control's: capturing the pointer would send its click to
-  // the sheet instead.
+  // A drag that starts on the sheet's top band (where each sheet draws its handle) moves it.
   const onDown = (e: React.PointerEvent) => {
     if (!entry.dismissible) return;
     const top = e.currentTarget.getBoundingClientRect().top;
     if (e.clientY - top > DRAG_BAND_PX) return;
-    if (e.target instanceof Element && e.target.closest(CONTROLS)) return;
+    // A press on a control in the band (a header's close or skip button) is a tap on it: capturing
+    // the pointer here would send its click to the sheet instead.
+    if (e.target instanceof Element && e.target.closest(INTERACTIVE) !== null) return;
     start.current = e.clientY;
     setDragging(true);
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
