@@ -69,7 +69,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const server = values.server.replace(/\/+$/, '');
-  const cert = (await hostCertificate(server, values.cert)).der;
+  const cert = (await hostCertificate(server, values.cert)).pem;
   const file = new Uint8Array(readFileSync(values.file));
 
   const link = values.link !== undefined ? readSavedLink(values.link) : await linkHostForTest(server, userId, values.machine);

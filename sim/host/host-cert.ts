@@ -9,6 +9,7 @@ import { addressPki, testPki } from '../token/test-pki';
 
 export interface HostCertificate {
   der: Uint8Array;
+  pem: string;
   /** The subject's common name. */
   name: string;
   /** SHA-1 of the DER, lower-case hex. */
@@ -18,7 +19,7 @@ export interface HostCertificate {
 function fromDer(der: Uint8Array): HostCertificate {
   const x = new X509Certificate(der);
   const name = /(?:^|\n)CN=([^\n]+)/.exec(x.subject)?.[1] ?? x.subject;
-  return { der, name, thumbprint: createHash('sha1').update(der).digest('hex') };
+  return { der, pem: x.toString(), name, thumbprint: createHash('sha1').update(der).digest('hex') };
 }
 
 export async function hostCertificate(server: string, cert: string): Promise<HostCertificate> {
