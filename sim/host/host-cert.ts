@@ -5,7 +5,6 @@
 
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { addressPki, testPki } from '../token/test-pki';
 
 export interface HostCertificate {
   der: Uint8Array;
@@ -27,6 +26,8 @@ export async function hostCertificate(server: string, cert: string): Promise<Hos
     const bytes = readFileSync(cert);
     return fromDer(new Uint8Array(bytes.includes('-----BEGIN') ? new X509Certificate(bytes).raw : bytes));
   }
+  // Loaded only for a name: the test PKI's keys are raw imports (`npm run host` loads their hook).
+  const { addressPki, testPki } = await import('../token/test-pki');
   const pki = await addressPki(server);
   const held = [testPki.ee2048, testPki.ee4096, ...pki.leaves];
   const found = held.find((c) => c.commonName.toLowerCase() === cert.trim().toLowerCase());

@@ -311,6 +311,25 @@ describe('relaying', () => {
     expect(phone.frames.filter((f) => f.type === 'remote_sign_cancelled')).toEqual([]);
   });
 
+  it('a job offer the phones have not answered comes again on each new connection, until one fetches it', async () => {
+    const { jobId } = await fresh();
+    const offers = (p: RawPeer) => count(p, (f) => f.type === 'sign_job_offer' && f.jobId === jobId);
+    // The phone may close a socket the moment the offer arrives on it, and lose it.
+    await sync(phone, 'phone');
+    expect(offers(phone)).toBe(1);
+    phone.close();
+    await phone.closed;
+    const again = await phoneOf(owner);
+    expect(offers(again)).toBe(1);
+    again.send({ type: 'sign_job_fetch', jobId, kexPub: 'X' });
+    await host.peer.next((f) => f.type === 'sign_job_fetch' && f.jobId === jobId);
+    again.close();
+    await again.closed;
+    expect(offers(await phoneOf(owner))).toBe(0);
+    // The stranger's phone never gets it.
+    expect(offers(await phoneOf(stranger, 'stranger-2'))).toBe(0);
+  });
+
   it('a fetch for a job whose host is gone answers host_offline', async () => {
     const { jobId } = await fresh();
     host.peer.close();

@@ -30,7 +30,8 @@
 // for it reach that host and that user's phones only. Envelopes and keys pass as they are: the
 // service never opens them. Frames for a peer that is not connected wait in "relay_outbox" and go
 // out, in order, when it connects; requests still open are sent again on every phone connection
-// (the phone ignores an id it has seen).
+// (the phone ignores an id it has seen), and so are host job offers no phone has fetched or
+// declined yet (kept in memory, while the service runs).
 //
 // Results: every "remote_sign_result" (socket or HTTP) is stored before the phone gets its
 // "result_ack"; duplicates are acknowledged too. THE FIRST RESULT OF A SESSION IS THE ONE
@@ -214,6 +215,13 @@ class Relay {
   /** Test mode: every new phone socket is ended at once, as by a service that is down. */
   refusePhones = false;
   readonly extensions: RelayExtension[] = [];
+  /**
+   * Host job offers the phones have not answered yet, by job id. A phone may close a socket the
+   * moment an offer arrives on it (its result check recycles the connection), and the offer is
+   * then gone on its side though it was sent: each new phone connection gets it again until a
+   * phone fetches or declines the job or the host closes it. Phones ignore an offer they hold.
+   */
+  private readonly unanswered = new Map<string, { userId: number; frame: string }>();
   private readonly q;
   /** Sends held until the open transaction of this turn commits (null: none open). */
   private pending: Array<() => void> | null = null;
@@ -343,6 +351,7 @@ class Relay {
     if (old && old !== socket) old.close(1000, 'replaced by a new connection');
     for (const r of this.q.openForUser.all(userId) as { request: string }[]) this.out(socket, r.request);
     this.flushQueued(`phone:${userId}`, socket);
+    for (const offer of this.unanswered.values()) if (offer.userId === userId) this.out(socket, offer.frame);
   }
 
   phoneClosed(userId: number, device: string, socket: WebSocket): void {
@@ -394,6 +403,7 @@ class Relay {
       if (!text(f.jobId)) return;
       const job = this.q.job.get(f.jobId) as { user_id: number; host_id: string } | undefined;
       if (job?.user_id !== userId) return;
+      this.unanswered.delete(f.jobId);
       const sent = this.toHost(job.host_id, raw, type !== 'sign_job_fetch');
       if (!sent && type === 'sign_job_fetch') this.out(socket, JSON.stringify({ type: 'sign_job_data', jobId: f.jobId, error: 'host_offline' }));
     }
@@ -509,7 +519,9 @@ class Relay {
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
       // Like a hash request, a job that names no host shows the name the link gave it.
-      this.toPhones(host.userId, pick({ type, jobId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) }), true);
+      const offer = pick({ type, jobId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      this.unanswered.set(jobId, { userId: host.userId, frame: offer });
+      this.toPhones(host.userId, offer, true);
       for (const e of this.extensions) e.jobOffered?.(jobId, host, f);
       return;
     }
@@ -533,6 +545,7 @@ class Relay {
     if (BY_JOB.has(type)) {
       const job = text(f.jobId) ? (this.q.job.get(f.jobId) as { user_id: number; host_id: string } | undefined) : undefined;
       if (!job || job.host_id !== host.hostId || job.user_id !== host.userId) return void refuse('jobId', 'unknown_job');
+      if (type === 'sign_job_closed') this.unanswered.delete(String(f.jobId));
       this.toPhones(host.userId, pick({ type, jobId: f.jobId }), true);
     }
   }
