@@ -9,11 +9,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import { HostClient, type HostLink } from '../../sim/host/host-client';
 import { linkWithCode } from '../../sim/host/host-link';
+import { ReviewDocuments } from '../../sim/host/review-documents';
 import { SIGNATURE_BOX } from '../../sim/host/sign-job-cli';
 import { SignJobHost } from '../../sim/host/sign-job-host';
 import { startStandInSite, type StandInSite } from '../../sim/site/site-server';
@@ -31,6 +32,8 @@ const SHOTS = 'test-results/roads';
 
 type Win = {
   __nevira: {
+    clock: { advance(ms: number): void };
+    viewer: { name: string }[];
     prefs(): { get(k: string): unknown } | null;
     ports: { folders: { documents(): Promise<{ list(): Promise<string[]>; readBytes(n: string): Promise<Uint8Array | null> }> } };
   };
@@ -63,6 +66,29 @@ async function keptCopy(page: Page, part: string): Promise<Uint8Array> {
   return Uint8Array.from(bytes);
 }
 
+/** What the history rows of the road say, newest first: title and subtitle, without the time. */
+const ROAD_ROWS = [['Nevira Signing', 'Lease.pdf'], ['Demo Shop', 'Demo Shop'], ['Asha Rao', 'Order-7.pdf'], ['Asha Rao', 'Tally'], ['Asha Rao', 'Word'], ['Asha Rao', 'Tally']];
+
+async function rowLines(rows: Locator): Promise<string[][]> {
+  return (await rows.allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim() !== '' && !/^\d\d\/\d\d\/\d{4}/.test(l)));
+}
+
+/** A step's screenshot name sorts in road order: "01" … "11", "05f" after "05". */
+const shotName = (n: number | string): string => (typeof n === 'number' ? String(n).padStart(2, '0') : n.padStart(3, '0'));
+
+/** The request card's "Sign", then the token's PIN on the sheet. */
+async function approveOnDashboard(page: Page): Promise<void> {
+  await byId(page, 'sign-request-card').getByRole('button', { name: 'Sign', exact: true }).click({ timeout: 15_000 });
+  await byId(page, 'pin-input').fill(STAND_IN_TOKEN_PIN_DEFAULT);
+  await byId(page, 'pin-sign').click();
+}
+
+/** The approved signing job stays open 8 s for further parts: the app's clock moves past it. */
+async function endSigningJob(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).__nevira.clock.advance(9000));
+  await byId(page, 'pin-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** "Sign PDF", the token's PIN, and the success sheet closed. */
 async function signWithPin(page: Page): Promise<void> {
   await byId(page, 'sign-pdf').click({ timeout: 20_000 });
@@ -85,16 +111,16 @@ describe('the main roads as a new user', () => {
   let failed: string | null = null;
 
   /** One step of the road: its screenshot when it ends, its name in the error when it fails. */
-  const step = (n: number, name: string, body: () => Promise<void>, timeout = 60_000) => {
+  const step = (n: number | string, name: string, body: () => Promise<void>, timeout = 60_000) => {
     const label = `step ${n} (${name})`;
     it(label, { timeout }, async () => {
       if (failed) throw new Error(`${label} not run: ${failed} failed`);
       try {
         await body();
-        await h.screenshot(`roads/${String(n).padStart(2, '0')}-${name.replace(/\W+/g, '-')}`, second?.page ?? h.page);
+        await h.screenshot(`roads/${shotName(n)}-${name.replace(/\W+/g, '-')}`, second?.page ?? h.page);
       } catch (error: unknown) {
         failed = label;
-        await h.screenshot(`roads/${String(n).padStart(2, '0')}-FAILED`, second?.page ?? h.page).catch(() => undefined);
+        await h.screenshot(`roads/${shotName(n)}-FAILED`, second?.page ?? h.page).catch(() => undefined);
         throw new Error(`${label}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
     });
@@ -105,6 +131,16 @@ describe('the main roads as a new user', () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHarness({ service: { siteKeys: { 'Demo Shop': SITE_KEY } } });
     h.page.on('pageerror', (e) => console.error('page error:', e.message));
+    if (process.env.ROADS_DEBUG) h.page.on('console', (m) => console.log(`[${new Date().toISOString().slice(11, 23)}] console:`, m.text()));
+    if (process.env.ROADS_DEBUG) {
+      h.page.on('websocket', (ws) => {
+        const t = () => new Date().toISOString().slice(11, 23);
+        console.log(`[${t()}] WSOPEN ${ws.url()}`);
+        ws.on('close', () => console.log(`[${t()}] WSCLOSE ${ws.url()}`));
+        ws.on('framereceived', (f) => String(f.payload).includes('sign_job') && console.log(`[${t()}] WSIN ${String(f.payload).slice(0, 120)}`));
+        ws.on('framesent', (f) => /mobile_connect|sign_job/.test(String(f.payload)) && console.log(`[${t()}] WSOUT ${String(f.payload).slice(0, 80)}`));
+      });
+    }
     site = await startStandInSite({ serviceUrl: h.service.url, siteKey: SITE_KEY, appOrigins: [h.service.url] });
     pki = await addressPki(h.service.url);
   }, 60_000);
@@ -166,6 +202,60 @@ describe('the main roads as a new user', () => {
     await host.connect();
     jobs = await SignJobHost.create(host);
   });
+
+  step(4, 'the PC\'s hash request is signed with the PIN', async () => {
+    const page = h.page;
+    await go(page, '/dashboard');
+    await closeChecklist(page);
+    const file = new TextEncoder().encode('%PDF-1.7 the quarterly return');
+    const sid = await host.requestHashSignature({ cert: pki.valid.certPem, file, sealed: true, extra: { appName: 'Tally.exe' } });
+    await approveOnDashboard(page);
+    expect(await host.waitForResult(sid, 20_000)).toMatchObject({ approved: true, sealed: true, verified: true });
+    await endSigningJob(page);
+    await page.locator('[data-testid="activity-row"][data-class="approved"]').first().waitFor({ timeout: 10_000 });
+  });
+
+  step(5, 'a document for review is viewed, approved and verified', async () => {
+    const page = h.page;
+    const file = new TextEncoder().encode('%PDF-1.7 the lease under review');
+    const sid = await new ReviewDocuments(host).request({ cert: pki.valid.certPem, file, extra: { appName: 'Word.exe' } }, { name: 'lease-review.pdf', ext: 'pdf' });
+    const row = byId(page, 'document-row');
+    await row.getByText('View document').waitFor({ timeout: 15_000 });
+    const viewer = h.context.waitForEvent('page');
+    await row.click();
+    await (await viewer).close();
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).__nevira.viewer.map((v) => v.name))).toEqual(['lease-review.pdf']);
+    await approveOnDashboard(page);
+    expect(await host.waitForResult(sid, 20_000)).toMatchObject({ approved: true, verified: true });
+    await endSigningJob(page);
+  });
+
+  step('5f', 'faults: a service restart and dropped sockets while a request is open', async () => {
+    const page = h.page;
+    const banner = page.getByTestId('offline-banner');
+    const file = new TextEncoder().encode('%PDF-1.7 signed through the faults');
+    const sid = await host.requestHashSignature({ cert: pki.valid.certPem, file, sealed: true, extra: { appName: 'Tally.exe' } });
+    await byId(page, 'sign-request-card').waitFor({ timeout: 15_000 });
+    // The service goes away until the phone says so, and comes back on the same data.
+    await h.service.restart(async () => {
+      await expect.poll(() => banner.getAttribute('data-offline'), { timeout: 30_000 }).toBe('true');
+      await h.screenshot('roads/05f-service-down');
+    });
+    await expect.poll(() => banner.getAttribute('data-offline'), { timeout: 30_000 }).toBe('false');
+    // The request is still there; both sockets drop as the PIN goes in.
+    await byId(page, 'sign-request-card').getByRole('button', { name: 'Sign', exact: true }).click({ timeout: 15_000 });
+    await byId(page, 'pin-input').fill(STAND_IN_TOKEN_PIN_DEFAULT);
+    await h.service.control('/__test/relay/drop', { hostId: host.hostId });
+    await h.service.control('/__test/relay/drop', { userId });
+    await byId(page, 'pin-sign').click();
+    expect(await host.waitForResult(sid, 30_000)).toMatchObject({ approved: true, sealed: true, verified: true });
+    await endSigningJob(page);
+    // Once, on both sides: one result frame at the PC, one entry on the phone.
+    const entries = await page.evaluate((uid) => ((window as unknown as Win).__nevira.prefs()?.get(`sign_history_${uid}`) as string[] | null) ?? [], userId);
+    expect(entries.filter((e) => e.includes(sid))).toHaveLength(1);
+    expect(host.resultCounts.get(sid)).toBe(1);
+  }, 90_000);
 
   step(6, 'sign the PC\'s sign job on the sign screen', async () => {
     const page = h.page;
@@ -243,17 +333,16 @@ describe('the main roads as a new user', () => {
     await byId(page, 'view-all').click({ timeout: 15_000 });
     await byId(page, 'full-history').waitFor();
     const rows = byId(page, 'full-history').getByTestId('activity-row');
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
-    expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.class))).toEqual(['approved', 'approved', 'approved']);
-    const texts = await rows.allInnerTexts();
-    expect(texts.map((t) => t.split('\n').slice(0, 2).join(' · '))).toEqual(['Nevira Signing · Lease.pdf', 'Demo Shop · Demo Shop', 'Asha Rao · Order-7.pdf']);
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(6);
+    expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.class))).toEqual(Array(6).fill('approved'));
+    expect(await rowLines(rows)).toEqual(ROAD_ROWS);
     for (const pdf of [false, true]) {
       await byId(page, 'history-export').click();
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), byId(page, pdf ? 'export-pdf' : 'export-xlsx').click()]);
       const file = join(SHOTS, download.suggestedFilename());
       await download.saveAs(file);
       if (pdf) {
-        expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('3 records');
+        expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('6 records');
       } else {
         const sheet = XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file), { type: 'buffer' }).Sheets['Signing activity']!, { header: 1 });
         // Row 5 names the columns; the entries follow, newest first.
@@ -263,6 +352,9 @@ describe('the main roads as a new user', () => {
           ['lease.pdf', 'Local application', 'On device (PDF) + timestamp + LTV', 'Approved'],
           ['shop-order-42.pdf', 'Demo Shop', 'Browser API', 'Approved'],
           ['order-7.pdf', 'Local application', 'Requested (PDF)', 'Approved'],
+          ['Tally.exe', 'Local application', 'Remote (mobile)', 'Approved'],
+          ['Word.exe', 'Local application', 'Remote (mobile)', 'Approved'],
+          ['Tally.exe', 'Local application', 'Remote (mobile)', 'Approved'],
         ]);
       }
     }
@@ -292,9 +384,10 @@ describe('the main roads as a new user', () => {
     await closeChecklist(second.page);
     // This phone has not shown the first-day guide yet: it opens over the dashboard.
     await byId(second.page, 'settings-back').click({ timeout: 10_000 });
+    // The dashboard's recent list: the newest five, as the service gave them back.
     const rows = byId(second.page, 'activity-row');
-    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
-    expect((await rows.allInnerTexts()).map((t) => t.split('\n')[1])).toEqual(['Lease.pdf', 'Demo Shop', 'Order-7.pdf']);
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(5);
+    expect(await rowLines(rows)).toEqual(ROAD_ROWS.slice(0, 5));
     await h.screenshot('roads/11-second-phone', second.page);
     // Another account on the first phone sees none of it.
     const other = await h.service.createUser({ email: 'ravi@example.test', name: 'Ravi Kumar', password: 'ravi pass 12' });

@@ -23,8 +23,8 @@ export interface TestService extends StandInService {
   /** An account with a live session, made through "/__test/users". */
   createUser(fields?: { email?: string; name?: string; password?: string; phone?: string; deviceId?: string }): Promise<TestUser>;
   /** Stops the service and starts it again on the same SQLite file and port (this object then
-   *  speaks for the new one). */
-  restart(): Promise<void>;
+   *  speaks for the new one); `whileDown` runs while it is stopped. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 let serial = 0;
@@ -60,8 +60,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       const answer = await control('/__test/users', { email: `user${serial}@example.test`, name: `User ${serial}`, ...fields });
       return answer.data as TestUser;
     },
-    async restart() {
+    async restart(whileDown) {
       await service.close();
+      await whileDown?.();
       service = await startService({ ...serviceOptions, port: service.port });
       Object.assign(test, service, { close: closeAll });
     },
