@@ -9,9 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfsig, tmpFile } from '../support/pdf-signing';
 import { startHarness, type Harness } from './harness';
-import { addressPki } from '../support/pki';
-import { seedCerts } from '../../sim/service/routes/certificates';
-import { derToBase64 } from '../../src/services/token/certificate-details';
+import { SIGNER_INIT_SCRIPT, signInAsSigner } from './signer-account';
 
 const PASSWORD = 'sign screen 1';
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -54,33 +52,11 @@ const rectOf = async (page: Page, i: number) => (await byId(page, `sign-box-${i}
 
 describe('the sign screen in the browser', () => {
   let h: Harness;
-  let uid = 0;
 
   beforeAll(async () => {
-    h = await startHarness({
-      initScript: `localStorage.setItem('prefs.onboarding_done', 'true');
-        for (const id of [1, 2, 3, 4]) for (const k of ['day0_seen_', 'day0_guide_seen_']) localStorage.setItem('prefs.' + k + id, 'true');`,
-    });
+    h = await startHarness({ initScript: SIGNER_INIT_SCRIPT });
     h.page.on('pageerror', (e) => console.error('page error:', e.message));
-    const user = await h.service.createUser({ email: 'signer@example.test', name: 'Sig Ner', password: PASSWORD });
-    uid = user.user.id;
-    // The test PKI's valid signer, registered with the account before sign-in (the stand-in
-    // token holds it with its issuing CA; the root comes by its caIssuers address).
-    const pki = await addressPki(h.service.url);
-    seedCerts(h.service.ctx.db, uid, [{ subject: pki.valid.subjectText, issuer: pki.issuing.subjectText, serialNumber: pki.valid.serialHex, thumbprint: pki.valid.thumbprint, derBase64: derToBase64(pki.valid.der) }], Date.now());
-    await h.open();
-    await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
-    await h.page.evaluate(() => (window as unknown as Win).__nevira.router.go('/login'));
-    await byId(h.page, 'login-id').fill('signer@example.test');
-    await byId(h.page, 'login-password').fill(PASSWORD);
-    await byId(h.page, 'login-submit').click();
-    await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
-    await h.page.waitForFunction(() => String((window as unknown as Win).__nevira.prefs()?.get('tokenCerts') ?? '').includes('Nevira Valid Signer'), null, { timeout: 20_000 });
-    // The registered list reaches the phone's cache from the service.
-    await h.page.waitForFunction((key) => String((window as unknown as Win).__nevira.prefs()?.get(key) ?? '').toLowerCase().includes('2b3c4d5e6f7a8b9c00000011'), `certs_cache_${uid}`, { timeout: 30_000 });
-    // The first-day checklist may come up over the dashboard; it is put away.
-    await h.page.waitForTimeout(1500);
-    if ((await byId(h.page, 'checklist-close').count()) > 0) await byId(h.page, 'checklist-close').click();
+    await signInAsSigner(h, { email: 'signer@example.test', name: 'Sig Ner', password: PASSWORD });
     await h.page.evaluate(() => (window as unknown as Win).__nevira.router.go('/sign'));
     await byId(h.page, 'sign-empty').waitFor({ timeout: 15_000 });
   });
