@@ -62,14 +62,10 @@ describe('a bottom sheet dragged by its top band', () => {
     }
   });
 
-  it('a press below the band, or one released outside before it moved, drags nothing', async () => {
+  it('a press below the band drags nothing', async () => {
     const { sheet, capture } = await openSheet();
     fireEvent.pointerDown(sheet, { pointerId: 3, clientY: 200, buttons: 1 });
     fireEvent.pointerMove(sheet, { pointerId: 3, clientY: 400, buttons: 1 });
-    fireEvent.pointerDown(sheet, { pointerId: 4, clientY: 10, buttons: 1 });
-    // Released outside the sheet: the next move comes with no button held.
-    fireEvent.pointerMove(sheet, { pointerId: 4, clientY: 300, buttons: 0 });
-    fireEvent.pointerMove(sheet, { pointerId: 4, clientY: 320, buttons: 1 });
     expect(capture).not.toHaveBeenCalled();
     expect(sheet.style.transform).toBe('translateY(0px)');
   });

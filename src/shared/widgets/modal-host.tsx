@@ -139,41 +139,31 @@ function PageFrame({ entry }: { entry: ModalEntry }): ReactNode {
 
 const DRAG_CLOSE_PX = 90;
 const DRAG_BAND_PX = 56;
-/** A press moves this far before it counts as a drag; less is a tap on what lies under it. */
-const DRAG_SLOP_PX = 6;
+const INTERACTIVE = 'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"]';
 
 function SheetFrame({ entry }: { entry: ModalEntry }): ReactNode {
   const [dragY, setDragY] = useState(0);
   const [dragging, setDragging] = useState(false);
   const start = useRef<number | null>(null);
-  // A drag that starts on the sheet's top band (where each sheet draws its handle) moves it. The
-  // pointer is captured only once it has moved: captured at the press, the click of a button in
-  // the band (a sheet's close or skip button) would go to the sheet instead.
+  // A drag that starts on the sheet's top band (where each sheet draws its handle) moves it.
   const onDown = (e: React.PointerEvent) => {
     if (!entry.dismissible) return;
     const top = e.currentTarget.getBoundingClientRect().top;
     if (e.clientY - top > DRAG_BAND_PX) return;
+    // A press on a control in the band (a header's close or skip button) is a tap on it: capturing
+    // the pointer here would send its click to the sheet instead.
+    if (e.target instanceof Element && e.target.closest(INTERACTIVE) !== null) return;
     start.current = e.clientY;
+    setDragging(true);
+    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: React.PointerEvent) => {
     if (start.current === null) return;
-    if (e.buttons === 0) {
-      // Released outside the sheet before it became a drag.
-      start.current = null;
-      return;
-    }
-    const dy = e.clientY - start.current;
-    if (!dragging) {
-      if (Math.abs(dy) < DRAG_SLOP_PX) return;
-      setDragging(true);
-      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-    }
-    setDragY(Math.max(0, dy));
+    setDragY(Math.max(0, e.clientY - start.current));
   };
   const onUp = () => {
     if (start.current === null) return;
     start.current = null;
-    if (!dragging) return;
     setDragging(false);
     if (dragY > DRAG_CLOSE_PX) entry.close(undefined);
     else setDragY(0);
