@@ -14,7 +14,7 @@ import { SignJobHost } from '../../sim/host/sign-job-host';
 import { tmpFile } from '../support/pdf-signing';
 import type { AddressPki } from '../support/pki';
 import { startHarness, type Harness } from './harness';
-import { SIGNER_INIT_SCRIPT, signInAsSigner } from './signer-account';
+import { SIGNER_INIT_SCRIPT, signInAsSigner, widgetRects } from './signer-account';
 
 const PASSWORD = 'sign jobs 1';
 const DECLINED = 'The owner declined this request.';
@@ -181,6 +181,16 @@ describe('sign jobs on the sign screen in the browser', () => {
     expect([outcome.pdfsig?.valid, outcome.pdfsig?.signatures]).toEqual([true, 2]);
     expect(new Set(outcome.pdfsig?.report.match(/Signature Field Name: .*/g)).size).toBe(1);
     expect(outcome.pdfsig?.report.match(/Total document signed/g)).toHaveLength(2);
+    // The widgets sit in the sender's boxes: their top-left corners in points (the engine may grow
+    // a box to the right and down).
+    const widgets = await widgetRects(outcome.pdf!);
+    expect(widgets.map((w) => w.length)).toEqual([1, 0, 1]);
+    const corner = (r: number[]) => [Math.min(r[0]!, r[2]!), Math.max(r[1]!, r[3]!)];
+    [[0.1 * 595, 842 * 0.3], [300, 160]].forEach(([x, y], k) => {
+      const [left, top] = corner(widgets[k * 2]![0]!);
+      expect(Math.abs(left! - x!)).toBeLessThan(1);
+      expect(Math.abs(top! - y!)).toBeLessThan(1);
+    });
     await byId(page, 'sign-empty').waitFor({ timeout: 10_000 });
 
     // The answered row, and its eye button opens the signed copy.

@@ -4,12 +4,12 @@
 // token, the success sheet, and the saved copy checked with pdfsig, its widgets where the boxes
 // were. A 100-page document rasterises one page at open and one more per turn.
 
-import { degrees, PDFDocument, PDFName, PDFArray, PDFNumber, PDFDict } from 'pdf-lib';
+import { degrees, PDFDocument } from 'pdf-lib';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfsig, tmpFile } from '../support/pdf-signing';
 import { startHarness, type Harness } from './harness';
-import { SIGNER_INIT_SCRIPT, signInAsSigner } from './signer-account';
+import { SIGNER_INIT_SCRIPT, signInAsSigner, widgetRects } from './signer-account';
 
 const PASSWORD = 'sign screen 1';
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -140,17 +140,7 @@ describe('the sign screen in the browser', () => {
     expect(pdfsig(bytes)).toMatch(/Signature Validation: Signature is Valid/);
 
     // The widgets sit where the boxes were (top-left kept; the engine may grow a box right and down).
-    const doc = await PDFDocument.load(bytes);
-    const widgets = doc.getPages().map((p) => {
-      const annots = p.node.lookup(PDFName.of('Annots'));
-      if (!(annots instanceof PDFArray)) return [];
-      return annots.asArray().flatMap((ref) => {
-        const a = doc.context.lookup(ref);
-        if (!(a instanceof PDFDict)) return [];
-        const r = a.lookup(PDFName.of('Rect'));
-        return r instanceof PDFArray ? [r.asArray().map((n) => (n as PDFNumber).asNumber())] : [];
-      });
-    });
+    const widgets = await widgetRects(bytes);
     expect(widgets.map((w) => w.length)).toEqual([1, 1, 1]);
     // Page 1: the moved box, its left and top edge in points of the page.
     const [l1, , , t1] = [Math.min(widgets[0]![0]![0]!, widgets[0]![0]![2]!), 0, 0, Math.max(widgets[0]![0]![1]!, widgets[0]![0]![3]!)];

@@ -1,8 +1,10 @@
 // An account for the sign screen's browser roads: the test PKI's valid signer registered with it
 // before sign-in (the stand-in token holds that certificate with its issuing CA; the root comes
 // by its caIssuers address), signed in through the login screen, with the registered list in the
-// phone's cache and the first-day checklist put away. Ends on the dashboard.
+// phone's cache and the first-day checklist put away. Ends on the dashboard. Also: the widgets of
+// a signed copy, to find where its signature boxes landed.
 
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { seedCerts } from '../../sim/service/routes/certificates';
 import { derToBase64 } from '../../src/services/token/certificate-details';
@@ -45,4 +47,19 @@ export async function signInAsSigner(h: Harness, account: { email: string; name:
   await byId('checklist-close').click({ timeout: 15_000 });
   await byId('getting-started-sheet').waitFor({ state: 'detached', timeout: 5000 });
   return { uid, pki };
+}
+
+/** The /Rect of every annotation of each page of a signed copy, in the page's own points. */
+export async function widgetRects(pdf: Uint8Array): Promise<number[][][]> {
+  const doc = await PDFDocument.load(pdf);
+  return doc.getPages().map((p) => {
+    const annots = p.node.lookup(PDFName.of('Annots'));
+    if (!(annots instanceof PDFArray)) return [];
+    return annots.asArray().flatMap((ref) => {
+      const a = doc.context.lookup(ref);
+      if (!(a instanceof PDFDict)) return [];
+      const r = a.lookup(PDFName.of('Rect'));
+      return r instanceof PDFArray ? [r.asArray().map((n) => (n as PDFNumber).asNumber())] : [];
+    });
+  });
 }
