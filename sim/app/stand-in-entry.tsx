@@ -55,6 +55,7 @@ const clock = new StandInClock();
 const lifecycle = new BrowserLifecycle();
 const deviceAuth = new StandInDeviceAuth();
 const opened: string[] = [];
+const viewed: { name: string; size: number; mimeType: string }[] = [];
 const androidHalf = new AndroidTokenHalf();
 const notifications = new NotificationsChannelStandIn();
 
@@ -74,6 +75,23 @@ const standIns: StandIn[] = [
   { name: 'pdfJsAlone', handle: pdfJsAlone },
   { name: 'geocoder', ports: { geocoder: standInGeocoder }, handle: standInGeocoder },
   { name: 'externalUrl', ports: { externalUrl: { open: async (url) => (opened.push(url), true) } }, handle: opened },
+  // The external viewer: opens the file in a new tab and records what it opened.
+  {
+    name: 'viewer',
+    install: () => {
+      const picker = ports.filePicker;
+      installPorts({
+        filePicker: {
+          pickPdf: () => picker.pickPdf(),
+          openExternally: async (name, bytes, mimeType) => {
+            viewed.push({ name, size: bytes.length, mimeType });
+            return browserFilePicker.openExternally(name, bytes, mimeType);
+          },
+        },
+      });
+    },
+    handle: viewed,
+  },
   // Pushes delivered by the stand-in service over its push channel.
   { name: 'push', ports: { push: new ServicePushMessaging(`${window.location.origin.replace(/^http/, 'ws')}/__push`) } },
   // The Android half with a virtual Precision token plugged in.

@@ -1,21 +1,27 @@
-// `npm run host -- --user <id> --cert <certificate.pem> --file <document> [--sealed]`
+// `npm run host -- --user <id> --cert <certificate.pem> --file <document> [--sealed] [--review]
+//   [--review-file <other>] [--review-error <text>] [--follow-ups <n>] [--app <name>]`
 // `npm run host -- link <code> [--save <file>]`, then `npm run host -- --link <file> --cert ... --file ...`
 //
 // A host PC from the command line: links itself with a link code made on the phone (the owner
 // approves it on the Hosts tab; the link is saved to a file), or through the service's test
 // control with --user (the service must run with NEVIRA_TEST_MODE=1), asks the phone to sign the file's SHA-256 with
 // the certificate, waits for the answer and checks the signature against the certificate's key.
+// With --review the file goes to the phone for review and the signature comes back only after
+// the phone's check; --follow-ups sends further hashes of the same job after the approval.
 // Exit status: 0 signed and verified, 1 refused, expired or not verified, 2 wrong arguments.
 
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { HostClient, linkHostForTest } from './host-client';
 import { runConsole } from './host-console';
 import { runJobCli } from './sign-job-cli';
 import { readSavedLink, runLink } from './host-link-cli';
+import { runHashRoad } from './hash-road';
 
 const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certificate.pem> --file <document>
           [--server http://127.0.0.1:8787] [--machine NAME] [--sealed] [--timeout <seconds>]
+          [--review] [--review-file <other file>] [--review-error <text>] [--follow-ups <n>] [--app <name>]
        npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...]
           [--operator ...] [--save <file>]   (waits for the phone's answer, saves the link)
        npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
@@ -39,6 +45,11 @@ async function main(): Promise<number> {
         file: { type: 'string' },
         sealed: { type: 'boolean', default: false },
         timeout: { type: 'string', default: '120' },
+        review: { type: 'boolean', default: false },
+        'review-file': { type: 'string' },
+        'review-error': { type: 'string' },
+        'follow-ups': { type: 'string', default: '0' },
+        app: { type: 'string' },
       },
       strict: true,
     }));
@@ -49,8 +60,10 @@ async function main(): Promise<number> {
   }
   const userId = Number(values.user);
   const timeout = Number(values.timeout);
+  const followUps = Number(values['follow-ups']);
   const badUser = values.link === undefined && (!Number.isSafeInteger(userId) || userId < 1);
-  if (badUser || !values.cert || !values.file || !(timeout > 0)) {
+  const badFollowUps = !Number.isSafeInteger(followUps) || followUps < 0;
+  if (badUser || !values.cert || !values.file || !(timeout > 0) || badFollowUps) {
     console.error(usage);
     return 2;
   }
@@ -63,19 +76,23 @@ async function main(): Promise<number> {
   const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
   try {
     await host.connect();
-    const sessionId = await host.requestHashSignature({ cert, file, sealed: values.sealed });
-    console.log(`[host] request ${sessionId} sent; approve it on the phone`);
-    const result = await host.waitForResult(sessionId, timeout * 1000);
-    if (result.cancelled !== null) {
-      console.log(`[host] ${sessionId} ended without an answer: ${result.cancelled}`);
-      return 1;
-    }
-    if (!result.approved) {
-      console.log(`[host] ${sessionId} refused${result.error ? `: ${result.error}` : ''}`);
-      return 1;
-    }
-    console.log(`[host] ${sessionId} signed (${result.sealed ? 'sealed' : 'plain'}); signature ${result.verified ? 'verified' : 'NOT verified'} against the certificate`);
-    return result.verified ? 0 : 1;
+    const reviewPath = values['review-file'];
+    return await runHashRoad(
+      host,
+      {
+        cert,
+        file,
+        fileName: basename(values.file),
+        sealed: values.sealed,
+        review: values.review,
+        ...(reviewPath ? { reviewFile: { bytes: new Uint8Array(readFileSync(reviewPath)), name: basename(reviewPath) } } : {}),
+        ...(values['review-error'] !== undefined ? { reviewError: values['review-error'] } : {}),
+        followUps,
+        ...(values.app ? { extra: { appName: values.app } } : {}),
+        timeoutMs: timeout * 1000,
+      },
+      (l) => console.log(l),
+    );
   } finally {
     host.close();
   }

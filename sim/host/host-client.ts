@@ -274,7 +274,7 @@ export class HostClient {
       case 'remote_sign_result':
         if (typeof f.sessionId === 'string') {
           socket.send(JSON.stringify({ type: 'result_ack', sessionId: f.sessionId }));
-          this.takeResult(f.sessionId, f);
+          this.takeResult(socket, f.sessionId, f);
         }
         return;
       case 'remote_sign_cancelled':
@@ -301,7 +301,7 @@ export class HostClient {
     }
   }
 
-  private takeResult(sessionId: string, f: Frame): void {
+  private takeResult(socket: WebSocket, sessionId: string, f: Frame): void {
     this.resultCounts.set(sessionId, (this.resultCounts.get(sessionId) ?? 0) + 1);
     if (this.results.has(sessionId)) return;
     const result: HostResult = {
@@ -328,6 +328,10 @@ export class HostClient {
     const request = this.requests.get(sessionId);
     if (result.signatureHex !== null && request) {
       result.verified = /^[0-9a-f]+$/i.test(result.signatureHex) && verify('sha256', request.file, request.key, Buffer.from(result.signatureHex, 'hex'));
+    }
+    // A signature that does not verify is refused back to the phone, which records the failure.
+    if (result.approved && result.verified === false) {
+      socket.send(JSON.stringify({ type: 'sign_finalized', sessionId, success: false, reason: 'The signature did not verify against the certificate.' }));
     }
     this.settle(result);
   }

@@ -1,8 +1,9 @@
 // `npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...`
 //
 // Offers the PDF to the user's phone as a whole-document job, waits for the signed copy, checks
-// it (verified, opened, inflated, parsed as a PDF) and writes it out. Exit status: 0 signed and
-// checked, 1 refused, ended or failing a check, 2 wrong arguments.
+// it (verified, opened, inflated, parsed as a PDF, its signatures valid to poppler's pdfsig) and
+// writes it out. Exit status: 0 signed and checked, 1 refused, ended or failing a check, 2 wrong
+// arguments.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -80,7 +81,8 @@ export async function runJobCli(argv: string[]): Promise<number> {
       pdf,
       fileName: basename(file),
       job: { ...(values.reason ? { reason: values.reason } : {}), timestamp: values.timestamp, ltv: values.ltv },
-      ...(expireIn !== undefined ? { offer: { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } } : {}),
+      // The phone names the asker by the host's name, as a PC's own offer does.
+      offer: { hostName: values.machine, ...(expireIn !== undefined ? { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } : {}) },
       ...(values.chunk !== undefined ? { chunkChars: num(values.chunk)! } : {}),
       faults,
     });
@@ -97,7 +99,12 @@ export async function runJobCli(argv: string[]): Promise<number> {
     }
     const out = values.out ?? file.replace(/\.pdf$/i, '') + '-signed.pdf';
     writeFileSync(out, outcome.pdf);
-    console.log(`[host] ${jobId} signed copy verified, opened and parsed: ${outcome.pdf.length} bytes written to ${out}`);
+    const sig = outcome.pdfsig;
+    if (!sig?.valid) {
+      console.log(`[host] ${jobId} came back (${outcome.pdf.length} bytes written to ${out}) but pdfsig does not find it validly signed:\n${sig?.report ?? 'no report'}`);
+      return 1;
+    }
+    console.log(`[host] ${jobId} signed copy verified, opened, parsed and checked by pdfsig (${sig.signatures} valid signature(s)): ${outcome.pdf.length} bytes written to ${out}`);
     return 0;
   } finally {
     host.close();

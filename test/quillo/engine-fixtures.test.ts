@@ -10,6 +10,7 @@ import {
   byteRanges,
   cleanWorkDir,
   contentsDer,
+  hybridPdf,
   okBytes,
   openssl,
   pdfWithEmptyField,
@@ -35,6 +36,7 @@ beforeAll(async () => {
   const own = await runOp('invisible', base);
   fixtures.classic = { make: async () => base, signatures: 0, fields: [] };
   fixtures.objectStreams = { make: async () => qpdf(base, ['--object-streams=generate']), signatures: 0, fields: [] };
+  fixtures.hybrid = { make: async () => hybridPdf(base), signatures: 0, fields: [] };
   fixtures.linearized = { make: async () => qpdf(base, ['--linearize']), signatures: 0, fields: [] };
   fixtures.signedElsewhere = { make: async () => signWithSignpdf(base, id.keyPem, id.certPem), signatures: 1, fields: ['Signature1'] };
   fixtures.signedByUs = { make: async () => own, signatures: 1, fields: ['Nevira_mobile_7'] };
@@ -49,6 +51,8 @@ afterAll(cleanWorkDir);
 const rows: [string, Op][] = [
   ...(['visible', 'twoPages', 'invisible', 'certify'] as Op[]).map((op): [string, Op] => ['classic', op]),
   ...(['visible', 'twoPages', 'invisible', 'certify'] as Op[]).map((op): [string, Op] => ['objectStreams', op]),
+  ['hybrid', 'visible'],
+  ['hybrid', 'certify'],
   ['linearized', 'visible'],
   ['linearized', 'invisible'],
   ['signedElsewhere', 'visible'],

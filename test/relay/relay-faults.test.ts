@@ -101,7 +101,11 @@ describe('fault table', () => {
     await r.host.waitForResult(id);
     await until(() => r.phone.client.unacked.size === 0, 'giving up');
     expect(r.logs).toContain(`[WS] giving up on ${id} after 5 retries — no reconnect storm`);
-    expect(r.phone.opened).toBe(6);
+    expect(r.logs.filter((l) => l.startsWith(`[WS] no result_ack for ${id} (try `))).toHaveLength(5);
+    // Each resend recycles the socket; under load a reconnection can still be opening when the
+    // next check comes, and that attempt carries the resend. Never more sockets than resends.
+    expect(r.phone.opened).toBeGreaterThan(1);
+    expect(r.phone.opened).toBeLessThanOrEqual(6);
     expect(r.host.resultCounts.get(id)).toBe(1);
   });
 

@@ -49,6 +49,44 @@ export async function basePdf(o: BaseOptions = {}): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/**
+ * A hybrid-reference file: the objects live partly in object streams, which only an xref stream
+ * lists, and a classic table at the end names the uncompressed ones and points at that stream
+ * through /XRefStm. The catalog is compressed, so a reader finds it only by following /XRefStm.
+ */
+export function hybridPdf(base: Uint8Array): Uint8Array {
+  const packed = qpdf(base, ['--object-streams=generate']);
+  const path = tmpFile('hybrid-src.pdf', packed);
+  const entries = new Map<number, number>();
+  for (const line of execFileSync('qpdf', ['--show-xref', path]).toString().split('\n')) {
+    const m = /^(\d+)\/0: uncompressed; offset = (\d+)/.exec(line);
+    if (m) entries.set(Number(m[1]), Number(m[2]));
+  }
+  const trailer = execFileSync('qpdf', ['--show-object=trailer', path]).toString();
+  const root = /\/Root (\d+ \d+ R)/.exec(trailer)?.[1];
+  const size = /\/Size (\d+)/.exec(trailer)?.[1];
+  const ids = /\/ID \[([^\]]*)\]/.exec(trailer)?.[1];
+  const tail = Buffer.from(packed).toString('latin1');
+  const xrefStm = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail)?.[1]);
+  if (!root || !size || !ids || !Number.isInteger(xrefStm)) throw new Error('qpdf output without the expected trailer');
+  // Contiguous runs of uncompressed objects, each its own subsection; object 0 heads the free list.
+  const numbers = [0, ...[...entries.keys()].sort((a, b) => a - b)];
+  let table = 'xref\n';
+  for (let i = 0; i < numbers.length; ) {
+    let j = i;
+    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j]! + 1) j++;
+    table += `${numbers[i]} ${j - i + 1}\n`;
+    for (let k = i; k <= j; k++) {
+      const n = numbers[k]!;
+      table += n === 0 ? '0000000000 65535 f\r\n' : `${String(entries.get(n)).padStart(10, '0')} 00000 n\r\n`;
+    }
+    i = j + 1;
+  }
+  const start = packed.length;
+  const end = `${table}trailer\n<< /Size ${size} /Root ${root} /ID [${ids}] /XRefStm ${xrefStm} >>\nstartxref\n${start}\n%%EOF\n`;
+  return new Uint8Array(Buffer.concat([Buffer.from(packed), Buffer.from(end, 'latin1')]));
+}
+
 /** Runs qpdf with arguments around an input and an output file. */
 export function qpdf(input: Uint8Array, args: string[]): Uint8Array {
   const inPath = tmpFile('in.pdf', input);

@@ -245,7 +245,8 @@ describe('relaying', () => {
     strangerHost = await hostOf(stranger, 'STRANGER-PC');
     phone = await phoneOf(owner);
     strangerPhone = await phoneOf(stranger);
-    const sessionId = await request(host, { hostKexPub: 'HK', ip: '10.0.0.1', website: 'https://s.test', isDocumentHash: false });
+    // The name a host gives itself is replaced by its link's.
+    const sessionId = await request(host, { hostName: 'SECOND-PC', hostKexPub: 'HK', ip: '10.0.0.1', website: 'https://s.test', isDocumentHash: false });
     host.peer.send({ type: 'sign_job_offer', ref: 'job-ref', fileName: 'a.pdf', hostKexPub: 'HK', hostSignPub: 'HS' });
     const jobId = String((await host.peer.next((f) => f.type === 'job_accepted')).jobId);
     return { sessionId, jobId };

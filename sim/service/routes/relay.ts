@@ -13,7 +13,9 @@
 //                                                             test control); "host_link" asks
 //                                                             for a link (see host-links.ts)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
-//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame;
+//   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame
+//                                                             ("hostName" of a hash request is
+//                                                             always the link's);
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
 //   -> "sign_job_offer" with "ref"
 //   <- {"type": "job_accepted", "ref", "jobId"}
@@ -463,10 +465,10 @@ class Relay {
     // The phone takes a "reason" of "account_suspended" on any message as its account's
     // suspension: only the service may say that.
     if (f.reason === 'account_suspended') return void refuse(BY_JOB.has(type) ? 'jobId' : BY_SESSION.has(type) ? 'sessionId' : 'ref', 'forbidden_reason');
-    const pick = (head: Frame): string => {
+    const pick = (head: Frame, own: Frame = {}): string => {
       const out: Frame = { ...head };
       for (const k of fields) if (f[k] !== undefined) out[k] = f[k];
-      return JSON.stringify(out);
+      return JSON.stringify({ ...out, ...own });
     };
     if (type === 'remote_sign_request' || type === 'host_totp_request' || type === 'sign_job_offer') {
       // The host's settings on the phone: a refused request never reaches it.
@@ -480,7 +482,12 @@ class Relay {
       const known = text(f.ref) ? (this.q.byRef.get(host.hostId, f.ref) as { session_id: string } | undefined) : undefined;
       if (known) return void this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
       const sessionId = newId('rs_');
-      const frame = pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      // A hash request names the host as its link does: the phone's signing job covers one host
+      // only, so a host may not take another's name.
+      const frame =
+        type === 'remote_sign_request'
+          ? pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName })
+          : pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
       const ttl = (this.ctx.options.relayRequestTtlSeconds ?? 300) * 1000;
       this.q.insertSession.run(
         sessionId,

@@ -136,7 +136,8 @@ describe('intake and queue', () => {
     const stored = rig.prefs.getString(PENDING_SIGN_REQUEST_KEY);
     expect(JSON.parse(stored ?? '{}')).toMatchObject({ sessionId: 'rs_5', certName: 'Ann Lee' });
     const next = await opened({ prefs: { [PENDING_SIGN_REQUEST_KEY]: stored ?? '' } });
-    expect(next.page._currentRequest).toMatchObject({ sessionId: 'rs_5', hostKexPub: '', docGated: false, requestTime: null });
+    // The host key and the flags come back, so the restored request is sealed and gated as it arrived.
+    expect(next.page._currentRequest).toMatchObject({ sessionId: 'rs_5', hostKexPub: 'KEY', docGated: true, requestTime: null });
   });
 
   it('leaves an unreadable pending request in place and shows nothing', async () => {

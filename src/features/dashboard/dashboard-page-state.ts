@@ -18,7 +18,7 @@ import type { FetchLike } from '../../platform/http/http-client';
 import type { Preferences } from '../../platform/prefs/preferences';
 import { ChangeNotifier, type Listenable, type Unsubscribe } from '../../platform/state/notifier';
 import { SignJobService, NOTIFICATIONS_CHANNEL } from '../../services/sign-job-service';
-import { readIncoming, SUSPENDED_TEXT, txt, type WsMap } from '../../services/ws-messages';
+import { readIncoming, SUSPENDED_TEXT, txt, type SignResultParts, type WsMap } from '../../services/ws-messages';
 import { toHex } from '../../services/token/crypto/bytes';
 import type { TokenCertificate } from '../../services/token/token-certificate';
 import { AuthLogoutRequested, type AuthEvent } from '../auth/bloc/auth-event';
@@ -48,6 +48,8 @@ export interface DashboardWsClient {
   sendNow(message: Record<string, unknown>): boolean;
   /** True once connected and announced; false once the client has ended for good. */
   whenOnline(): Promise<boolean>;
+  /** Sends a "remote_sign_result"; the client keeps it until the service acknowledges it. */
+  sendSignResult(approved: boolean, sessionId: string, parts?: SignResultParts): void;
   disconnect(): Promise<void>;
 }
 

@@ -33,6 +33,7 @@ import { DashboardHistorySync } from './history-sync';
 import { signDiag } from '../../services/signing/sign-diagnostics';
 import { DashboardPageState, DOCS_FOLDER, type DashboardDeps, type DashboardTokenSession } from './dashboard-page-state';
 import { dashboardViews } from './dashboard-views';
+import { appHashSigningActions } from './hash-signing-app';
 import { dashboardCertHooks } from '../certificates/dashboard-cert-hooks';
 import { QueuedRequests, RequestCard, TokenMissingNotice } from './request-cards';
 import { viewHooks } from './dashboard-view-actions';
@@ -110,6 +111,8 @@ export function appDashboardDeps(
         dashboardCertHooks.onTokenChange(page);
       },
     },
+    actions: appHashSigningActions(),
+    now: () => ports.clock.now(),
     prompts: {
       offerUpdate: () => maybeOfferUpdate(dialogs()),
       day0: async () => {

@@ -86,7 +86,7 @@ describe('readings of the document hash', () => {
 });
 
 describe('the pending request kept across restarts', () => {
-  it('keeps its thirteen keys in order and comes back without the flags', () => {
+  it('keeps its thirteen keys in order, then the host key and the flags, and comes back with them', () => {
     const r = read({
       sessionId: 'rs_9',
       hostName: 'PC',
@@ -101,9 +101,11 @@ describe('the pending request kept across restarts', () => {
       isDocumentHash: false,
     }).copyWith('Ann');
     const text = r.toPendingJson();
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(['sessionId', 'hostName', 'certName', 'documentHash', 'hashAlgorithm', 'appName', 'ip', 'mac', 'hostUser', 'website', 'hostLocation', 'hostProfile', 'hostEmail']);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['sessionId', 'hostName', 'certName', 'documentHash', 'hashAlgorithm', 'appName', 'ip', 'mac', 'hostUser', 'website', 'hostLocation', 'hostProfile', 'hostEmail', 'hostKexPub', 'isDocumentHash', 'docAvailable', 'docGated']);
     const back = SignRequest.fromPendingJson(text);
-    expect(back).toMatchObject({ sessionId: 'rs_9', certName: 'Ann', appName: 'app', hostLocation: { city: 'Pune' }, hostKexPub: '', requestTime: null, isDocumentHash: true, docAvailable: false, docGated: false });
+    expect(back).toMatchObject({ sessionId: 'rs_9', certName: 'Ann', appName: 'app', hostLocation: { city: 'Pune' }, hostKexPub: 'KEY', requestTime: null, isDocumentHash: false, docAvailable: true, docGated: true });
+    // A text kept before the key and flags were stored comes back with the defaults.
+    expect(SignRequest.fromPendingJson('{"sessionId":"old"}')).toMatchObject({ hostKexPub: '', isDocumentHash: true, docAvailable: false, docGated: false });
   });
 
   it.each([

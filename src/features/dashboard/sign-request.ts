@@ -138,15 +138,18 @@ export class SignRequest implements SignRequestFields {
     };
   }
 
-  /** The stored form under "pending_sign_request". */
+  /**
+   * The stored form under "pending_sign_request": the thirteen keys, then the host key and the
+   * three flags, so that a restored request is sealed and checked as it arrived.
+   */
   toPendingJson(): string {
-    return JSON.stringify(this.storedFields());
+    return JSON.stringify({ ...this.storedFields(), hostKexPub: this.hostKexPub, isDocumentHash: this.isDocumentHash, docAvailable: this.docAvailable, docGated: this.docGated });
   }
 
   /**
    * The request kept under "pending_sign_request", or null when the text does not decode or a
-   * field has the wrong type. A restored request has no arrival time, no host key and the
-   * default flags: it is shown and signed plainly, without the document check.
+   * field has the wrong type. A restored request has no arrival time; the host key and the
+   * flags come back when they were kept (a text of an older form gives no key and the defaults).
    */
   static fromPendingJson(text: string): SignRequest | null {
     let v: unknown;
@@ -186,10 +189,10 @@ export class SignRequest implements SignRequestFields {
       hostProfile: txt(m, 'hostProfile'),
       hostEmail: txt(m, 'hostEmail'),
       requestTime: null,
-      hostKexPub: '',
-      isDocumentHash: true,
-      docAvailable: false,
-      docGated: false,
+      hostKexPub: txt(m, 'hostKexPub'),
+      isDocumentHash: m['isDocumentHash'] !== false,
+      docAvailable: m['docAvailable'] === true,
+      docGated: m['docGated'] === true,
       isTotp: false,
       code: '',
     });

@@ -139,6 +139,7 @@ function PageFrame({ entry }: { entry: ModalEntry }): ReactNode {
 
 const DRAG_CLOSE_PX = 90;
 const DRAG_BAND_PX = 56;
+const INTERACTIVE = 'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"]';
 
 function SheetFrame({ entry }: { entry: ModalEntry }): ReactNode {
   const [dragY, setDragY] = useState(0);
@@ -149,6 +150,9 @@ function SheetFrame({ entry }: { entry: ModalEntry }): ReactNode {
     if (!entry.dismissible) return;
     const top = e.currentTarget.getBoundingClientRect().top;
     if (e.clientY - top > DRAG_BAND_PX) return;
+    // A press on a control in the band (a header's close or skip button) is a tap on it: capturing
+    // the pointer here would send its click to the sheet instead.
+    if (e.target instanceof Element && e.target.closest(INTERACTIVE) !== null) return;
     start.current = e.clientY;
     setDragging(true);
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);

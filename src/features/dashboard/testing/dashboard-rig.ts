@@ -11,6 +11,7 @@ import type { FetchLike } from '../../../platform/http/http-client';
 import { Preferences, type PrefValue } from '../../../platform/prefs/preferences';
 import { ChangeNotifier, Emitter, ValueNotifier } from '../../../platform/state/notifier';
 import { SignJobService } from '../../../services/sign-job-service';
+import { remoteSignResultMessage, type SignResultParts } from '../../../services/ws-messages';
 import type { TokenCertificate } from '../../../services/token/token-certificate';
 import type { AuthEvent } from '../../auth/bloc/auth-event';
 import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../auth/bloc/auth-state';
@@ -50,6 +51,9 @@ export class RecordingClient implements DashboardWsClient {
   async whenOnline(): Promise<boolean> {
     return true;
   }
+  sendSignResult(approved: boolean, sessionId: string, parts: SignResultParts = {}): void {
+    this.sent.push({ ...remoteSignResultMessage(approved, sessionId, parts) });
+  }
   async disconnect(): Promise<void> {
     this.disconnects += 1;
   }
@@ -86,6 +90,7 @@ export interface RigOptions {
   answer?: (url: URL) => { status: number; body: unknown } | Error;
   withClient?: boolean;
   androidSide?: boolean;
+  actions?: DashboardDeps['actions'];
 }
 
 export function dashboardRig(options: RigOptions = {}) {
@@ -150,6 +155,7 @@ export function dashboardRig(options: RigOptions = {}) {
     signJobs,
     localSignLogRevision: revision,
     server,
+    ...(options.actions ? { actions: options.actions } : {}),
   };
   const page = new DashboardPageState(deps);
   const screen: DashboardUi = {
