@@ -68,6 +68,8 @@ export const exportBench: Bench = {
     const line = (what: string, m: { ms: number; peakMb: number }, bytes: number) =>
       console.log(`${what.padEnd(32)} ${(m.ms / 1000).toFixed(2).padStart(6)} s  peak +${m.peakMb.toFixed(0).padStart(4)} MB  ${(bytes / 1048576).toFixed(1)} MB`);
     console.log(`${N} entries`);
+    // The writers are loaded before the clock starts, as SheetJS and the floor's pdf-lib are.
+    await Promise.all([import('../src/features/audit/export-xlsx'), import('../src/features/audit/export-pdf')]);
 
     const xlsx = await measure(() => ActivityExport.buildXlsx(list, 'All \u00b7 Everything'));
     line('workbook (exceljs + chart part)', xlsx, xlsx.result.length);

@@ -5,7 +5,7 @@
 // Prints the median time of repeated runs and the peak growth of the resident set in the first.
 // Usage: node --expose-gc --import tsx bench/pdf-child.ts <limit|ours|signpdf> <file>
 
-import { constants, createHash, privateEncrypt } from 'node:crypto';
+import { constants, createHash, createPrivateKey, privateEncrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createQuilloEngine } from '../src/platform/quillo-engine/quillo-engine';
@@ -20,6 +20,8 @@ if (!['limit', 'ours', 'signpdf'].includes(impl) || !file) throw new Error('usag
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const fixtures = new URL('../sim/token/fixtures/', import.meta.url);
 const keyPem = readFileSync(new URL('ee-2048.key.pem', fixtures), 'utf8');
+// Parsed once, as a token holds its key: the PEM parse is no part of signing.
+const key = createPrivateKey(keyPem);
 const certPem = readFileSync(new URL('ee-2048.crt.pem', fixtures), 'utf8');
 const certDer = new Uint8Array(Buffer.from(certPem.replace(/-----[A-Z ]+-----|\s/g, ''), 'base64'));
 const caDer = Buffer.from(readFileSync(new URL('ca.crt.pem', fixtures), 'utf8').replace(/-----[A-Z ]+-----|\s/g, ''), 'base64');
@@ -43,7 +45,7 @@ async function run(): Promise<number> {
     const p = await engine.quillo_prepare(input, options);
     if (p.code !== 0 || !p.out2) throw new Error(new TextDecoder().decode(p.out1));
     const digest = createHash('sha256').update(p.out2).digest();
-    const sig = new Uint8Array(privateEncrypt({ key: keyPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.concat([DIGEST_INFO, digest])));
+    const sig = new Uint8Array(privateEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.concat([DIGEST_INFO, digest])));
     const e = await engine.quillo_embed_rawrsa(p.out1, sig, certDer, chainJson, '{"hash_algo":"sha256","pades":false,"timestamp":false}');
     if (e.code !== 0) throw new Error(new TextDecoder().decode(e.out1));
     return e.out1.length;

@@ -3,6 +3,7 @@
 // the document is ready returns the same bytes. One JSON line on stdout per step:
 //   {"step":"online"} {"step":"ready","bytes":n} {"step":"returned","ok":true} {"step":"memory","peak":n,"base":n}
 
+import { Worker } from 'node:worker_threads';
 import { startSignJobPhone } from '../test/support/sign-job-phone';
 
 const [serviceUrl, userId, token] = process.argv.slice(2);
@@ -12,10 +13,25 @@ const phone = await startSignJobPhone({ serviceUrl: serviceUrl!, userId: Number(
 await phone.client.whenOnline();
 global.gc?.();
 const base = process.memoryUsage().rss;
-let peak = base;
-const sampler = setInterval(() => {
-  peak = Math.max(peak, process.memoryUsage().rss);
-}, 2);
+// The resident set is sampled on a thread of its own: a timer here would not fire while the
+// phone's thread is busy, which is just when the memory peaks.
+const sampler = new Worker(
+  `const { parentPort } = require('node:worker_threads');
+   let peak = 0;
+   const t = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 2);
+   parentPort.on('message', (m) => {
+     peak = Math.max(peak, process.memoryUsage.rss());
+     if (m === 'stop') clearInterval(t);
+     parentPort.postMessage(peak);
+     peak = 0;
+   });`,
+  { eval: true },
+);
+const readPeak = (m = 'read') =>
+  new Promise<number>((resolve) => {
+    sampler.once('message', resolve);
+    sampler.postMessage(m);
+  });
 
 phone.service.subscribe(() => {
   const s = phone.service;
@@ -29,15 +45,13 @@ phone.service.subscribe(() => {
 });
 
 process.stdin.on('data', (d) => {
-  if (String(d).includes('memory')) {
-    peak = Math.max(peak, process.memoryUsage().rss);
-    say({ step: 'memory', peak, base });
-    peak = process.memoryUsage().rss;
-  }
+  if (String(d).includes('memory')) void readPeak().then((peak) => say({ step: 'memory', peak, base }));
   if (String(d).includes('next')) phone.service.clear();
   if (String(d).includes('quit')) {
-    clearInterval(sampler);
-    void phone.stop().then(() => process.exit(0));
+    void readPeak('stop')
+      .then(() => sampler.terminate())
+      .then(() => phone.stop())
+      .then(() => process.exit(0));
   }
 });
 say({ step: 'online' });

@@ -3,7 +3,8 @@
 // of a page turn, each beside pdf.js alone doing the same work in the same page (open, render
 // page 1 at 2 px per point; render the next page), and the pages rasterised at open. Warm (after
 // one earlier open), the median of five runs. Goal: the first page within 1.5x of pdf.js alone,
-// a page turn within 1.3x, and exactly one page rasterised at open.
+// a page turn within 1.3x, and exactly one page rasterised at open. The first page is timed from
+// Node (the file handed to the picker until the canvas is found); the turn inside the page.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,10 +51,21 @@ async function openOnce(page: Page, file: string): Promise<{ openMs: number; tur
   await page.locator('[data-testid="sign-page"][data-page="1"] canvas').waitFor({ timeout: 30_000 });
   const t1 = performance.now();
   const rasterised = (await win()) - before;
-  await page.getByTestId('sign-next').click();
-  await page.locator('[data-testid="sign-page"][data-page="2"] canvas').waitFor({ timeout: 30_000 });
-  const t2 = performance.now();
-  return { openMs: t1 - t0, turnMs: t2 - t1, rasterised };
+  // The turn is timed in the page, from the tap to page 2's canvas in place: a Playwright click
+  // and locator poll cost several round trips and frames, more than the turn itself.
+  const turnMs = await page.evaluate(`new Promise((resolve, reject) => {
+    const shown = () => document.querySelector('[data-testid="sign-page"][data-page="2"] canvas') !== null;
+    const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now() - t0);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => { observer.disconnect(); reject(new Error('page 2 not shown')); }, 30000);
+    document.querySelector('[data-testid="sign-next"]').click();
+  })`);
+  return { openMs: t1 - t0, turnMs: turnMs as number, rasterised };
 }
 
 export const signScreenBench: Bench = {

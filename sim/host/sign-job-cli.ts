@@ -2,9 +2,10 @@
 // `npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...`   (test mode)
 //
 // Offers the PDF to the user's phone as a whole-document job, with the signature box in the lower
-// right corner of its last page (the sender places it; the phone cannot), waits for the signed copy, checks
-// it (verified, opened, inflated, parsed as a PDF) and writes it out. Exit status: 0 signed and
-// checked, 1 refused, ended or failing a check, 2 wrong arguments.
+// right corner of its last page (the sender places it; the phone cannot), waits for the signed
+// copy, checks it (verified, opened, inflated, parsed as a PDF, its signatures valid to poppler's
+// pdfsig) and writes it out. Exit status: 0 signed and checked, 1 refused, ended or failing a
+// check, 2 wrong arguments.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -92,7 +93,9 @@ export async function runJobCli(argv: string[]): Promise<number> {
       fileName: basename(file),
       ...(cert ? { certThumbprint: cert.thumbprint, certLabel: cert.name } : {}),
       job: { apiPlacements: [SIGNATURE_BOX], ...(values.reason ? { reason: values.reason } : {}), timestamp: values.timestamp, ltv: values.ltv },
-      ...(expireIn !== undefined ? { offer: { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } } : {}),
+      // The phone names the asker by the host's name, as a PC's own offer does (a PC linked with
+      // a code gets the name of its link from the service).
+      offer: { ...(values.linked === undefined ? { hostName: values.machine } : {}), ...(expireIn !== undefined ? { expiresAt: new Date(Date.now() + expireIn * 1000).toISOString() } : {}) },
       ...(values.chunk !== undefined ? { chunkChars: num(values.chunk)! } : {}),
       faults,
     });
@@ -109,7 +112,12 @@ export async function runJobCli(argv: string[]): Promise<number> {
     }
     const out = values.out ?? file.replace(/\.pdf$/i, '') + '-signed.pdf';
     writeFileSync(out, outcome.pdf);
-    console.log(`[host] ${jobId} signed copy verified, opened and parsed: ${outcome.pdf.length} bytes written to ${out}`);
+    const sig = outcome.pdfsig;
+    if (!sig?.valid) {
+      console.log(`[host] ${jobId} came back (${outcome.pdf.length} bytes written to ${out}) but pdfsig does not find it validly signed:\n${sig?.report ?? 'no report'}`);
+      return 1;
+    }
+    console.log(`[host] ${jobId} signed copy verified, opened, parsed and checked by pdfsig (${sig.signatures} valid signature(s)): ${outcome.pdf.length} bytes written to ${out}`);
     return 0;
   } finally {
     host.close();

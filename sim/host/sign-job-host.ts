@@ -9,12 +9,17 @@
 //
 // The host's side is written on libsodium and node:zlib, so that it checks the phone's noble and
 // fflate code instead of sharing it. A returned PDF is checked as the exact bytes the phone sent
-// back: verified with "signerSignPub", opened, inflated, and parsed by pdf-lib.
+// back: verified with "signerSignPub", opened, inflated, parsed by pdf-lib, and its signatures
+// checked by poppler's pdfsig, as a PC that receives the copy would.
 //
 // Switches for fault tests: a tampered piece, a wrong signing key, a withheld piece, a huge
 // "total", a gzip bomb, a "sign_job_data" refusal, closing or expiring a job, a link copy.
 
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import type { HostClient } from './host-client';
@@ -57,6 +62,44 @@ export interface JobOffer {
   faults?: JobFaults;
 }
 
+/** What poppler's pdfsig says of a returned PDF. */
+export interface PdfsigVerdict {
+  /** At least one signature, and every one of them "Signature is Valid." */
+  valid: boolean;
+  /** How many signatures pdfsig listed (it lists a signature once for each of its field's widgets). */
+  signatures: number;
+  /** What pdfsig printed, or why it could not run. */
+  report: string;
+}
+
+const PDFSIG_TIMEOUT_MS = 30_000;
+
+/**
+ * Runs pdfsig over the PDF. The signatures' own integrity is checked (the document digest and the
+ * signed attributes against the signer's key); "-nocert" leaves out the trust of the signer's CA,
+ * which a test PKI cannot have in poppler's certificate store.
+ */
+export async function checkWithPdfsig(pdf: Uint8Array): Promise<PdfsigVerdict> {
+  const dir = await mkdtemp(join(tmpdir(), 'host-job-'));
+  try {
+    const file = join(dir, 'returned.pdf');
+    await writeFile(file, pdf);
+    const report = await new Promise<string>((resolve) => {
+      // pdfsig exits non-zero for a file without signatures; its text says why.
+      execFile('pdfsig', ['-nocert', file], { timeout: PDFSIG_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+        const text = `${stdout}${stderr}`.trim();
+        resolve(text !== '' ? text : error ? `pdfsig could not run: ${error.message}` : '');
+      });
+    });
+    const signatures = (report.match(/^Signature #\d+:/gm) ?? []).length;
+    const verdicts = report.match(/Signature Validation: .*/g) ?? [];
+    const valid = signatures > 0 && verdicts.length === signatures && verdicts.every((v) => v.trim() === 'Signature Validation: Signature is Valid.');
+    return { valid, signatures, report };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export interface JobOutcome {
   jobId: string;
   ok: boolean;
@@ -68,6 +111,8 @@ export interface JobOutcome {
   pieces: number;
   /** What failed in the checks, or null when the PDF was verified, opened and parsed. */
   problem: string | null;
+  /** pdfsig's verdict on the returned PDF; null when no PDF came back or it failed the checks above. */
+  pdfsig: PdfsigVerdict | null;
   /** How many "sign_job_result" frames arrived for the job. */
   resultFrames: number;
 }
@@ -210,7 +255,7 @@ export class SignJobHost {
     if (faults.dataError !== undefined) {
       this.host.send({ type: 'sign_job_data', jobId: job.jobId, error: faults.dataError });
       // The host itself ended the job: nothing comes back for it.
-      this.settle(job, { jobId: job.jobId, ok: false, error: `the host refused: ${faults.dataError}`, fileName: null, pdf: null, pieces: 0, problem: null, resultFrames: 0 });
+      this.settle(job, { jobId: job.jobId, ok: false, error: `the host refused: ${faults.dataError}`, fileName: null, pdf: null, pieces: 0, problem: null, pdfsig: null, resultFrames: 0 });
       return;
     }
     try {
@@ -283,6 +328,7 @@ export class SignJobHost {
       pdf: null,
       pieces: job.resultPieces.length,
       problem: null,
+      pdfsig: null,
       resultFrames: job.resultFrames,
     };
     if (outcome.ok) {
@@ -298,6 +344,7 @@ export class SignJobHost {
       } catch (e: unknown) {
         outcome.problem = e instanceof Error ? e.message : String(e);
       }
+      if (outcome.pdf) outcome.pdfsig = await checkWithPdfsig(outcome.pdf);
     }
     job.resultPieces = [];
     this.settle(job, outcome);
@@ -306,7 +353,9 @@ export class SignJobHost {
   private settle(job: Job, outcome: JobOutcome): void {
     if (job.outcome) return;
     job.outcome = outcome;
-    this.log(`[host] job ${job.jobId}: ${outcome.ok ? (outcome.problem ? `returned but ${outcome.problem}` : `signed copy checked (${outcome.pdf!.length} bytes)`) : `refused: ${outcome.error ?? ''}`}`);
+    const sig = outcome.pdfsig;
+    const sigText = sig ? (sig.valid ? `, pdfsig: ${sig.signatures} valid signature(s)` : `, pdfsig: not valid (${sig.signatures} signature(s))`) : '';
+    this.log(`[host] job ${job.jobId}: ${outcome.ok ? (outcome.problem ? `returned but ${outcome.problem}` : `copy opened (${outcome.pdf!.length} bytes)${sigText}`) : `refused: ${outcome.error ?? ''}`}`);
     for (const w of job.waiters.splice(0)) w(outcome);
   }
 }

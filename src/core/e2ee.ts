@@ -96,12 +96,17 @@ export class E2ee {
    * that gets past the first check uses up a sequence number, even when sealing then fails. A
    * key text that is not base64 rejects the call.
    */
-  async seal(text: string, recipientKexPubB64: string): Promise<string | null> {
+  seal(text: string, recipientKexPubB64: string): Promise<string | null> {
+    return this.sealBytes(encoder.encode(text), recipientKexPubB64);
+  }
+
+  /** As `seal`, of clear bytes that the caller gives up (a large text need not exist as a string too). */
+  async sealBytes(clear: Uint8Array, recipientKexPubB64: string): Promise<string | null> {
     const signPair = this.signKeyPair;
     if (!this.kexKeyPair || !signPair || recipientKexPubB64 === '') return null;
     const seq = ++this.sequence;
     const recipientKexPub = b64decode(recipientKexPubB64, 'recipient key');
-    const args = { kind: 'seal', clear: encoder.encode(text), seq, signPrivate: signPair.privateKey.slice(), recipientKexPub } as const;
+    const args = { kind: 'seal', clear, seq, signPrivate: signPair.privateKey.slice(), recipientKexPub } as const;
     try {
       return await this.runner().seal(args);
     } catch {
@@ -116,13 +121,23 @@ export class E2ee {
    * every failure. A key text that is not base64 rejects the call.
    */
   async open(envelopeText: string, senderSignPubB64: string): Promise<string | null> {
+    const clear = await this.openBytes(envelopeText, senderSignPubB64);
+    if (clear === null) return null;
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(clear);
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `open`, giving the clear bytes as they are, not yet read as UTF-8 text. */
+  async openBytes(envelopeText: string, senderSignPubB64: string): Promise<Uint8Array | null> {
     const kexPair = this.kexKeyPair;
     if (!kexPair || !this.signKeyPair || envelopeText === '' || senderSignPubB64 === '') return null;
     const senderSignPub = b64decode(senderSignPubB64, 'sender key');
     const args = { kind: 'open', envelopeJson: envelopeText, kexPrivate: kexPair.privateKey.slice(), senderSignPub } as const;
     try {
-      const clear = await this.runner().open(args);
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(clear);
+      return await this.runner().open(args);
     } catch {
       return null;
     } finally {

@@ -87,28 +87,26 @@ const DECODE = (() => {
   return t;
 })();
 
-function sextet(text: string, at: number): number {
-  const c = text.charCodeAt(at);
-  return c < 128 ? (DECODE[c] as number) : -1;
-}
-
 /**
- * Strict decoding without per-character arrays, for large texts where the runtime has no native
- * coder: same rules as the library's (alphabet only, length a multiple of 4, at most two "=" and
- * only at the end, unused bits zero).
+ * The strict decoder behind both entry points: `code` reads the text's character codes, `into`
+ * gives the output of the decoded length. Same rules as the library's (alphabet only, length a
+ * multiple of 4, at most two "=" and only at the end, unused bits zero).
  */
-export function b64decodeLarge(text: string): Uint8Array {
-  const n = text.length;
+function decodeStrict(n: number, code: (at: number) => number, into: (length: number) => Uint8Array): Uint8Array {
   if (n % 4 !== 0) throw new Base64Error('length is not a multiple of 4');
-  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
-  const out = new Uint8Array((n / 4) * 3 - pad);
+  const pad = n === 0 || code(n - 1) !== PAD ? 0 : code(n - 2) === PAD ? 2 : 1;
+  const out = into((n / 4) * 3 - pad);
+  const sextet = (at: number): number => {
+    const c = code(at);
+    return c < 128 ? (DECODE[c] as number) : -1;
+  };
   const whole = pad === 0 ? n : n - 4;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    const c = sextet(text, i + 2);
-    const d = sextet(text, i + 3);
+    const a = sextet(i);
+    const b = sextet(i + 1);
+    const c = sextet(i + 2);
+    const d = sextet(i + 3);
     if ((a | b | c | d) < 0) throw new Base64Error(`invalid character near ${i}`);
     const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >>> 16;
@@ -116,15 +114,29 @@ export function b64decodeLarge(text: string): Uint8Array {
     out[o++] = v & 255;
   }
   if (pad > 0) {
-    const a = sextet(text, whole);
-    const b = sextet(text, whole + 1);
-    const c = pad === 1 ? sextet(text, whole + 2) : 0;
+    const a = sextet(whole);
+    const b = sextet(whole + 1);
+    const c = pad === 1 ? sextet(whole + 2) : 0;
     if ((a | b | c) < 0) throw new Base64Error('invalid character in the last group');
     if ((pad === 1 && (c & 3) !== 0) || (pad === 2 && (b & 15) !== 0)) throw new Base64Error('unused bits are not zero');
     out[o++] = (a << 2) | (b >>> 4);
     if (pad === 1) out[o] = ((b & 15) << 4) | (c >>> 2);
   }
   return out;
+}
+
+/** Strict decoding without per-character arrays, for large texts where the runtime has no native coder. */
+export function b64decodeLarge(text: string): Uint8Array {
+  return decodeStrict(text.length, (at) => text.charCodeAt(at), (length) => new Uint8Array(length));
+}
+
+/**
+ * Strict decoding of base64 held as ASCII bytes, written over the front of those same bytes:
+ * each group is read before its three bytes are written, and the output never overtakes the
+ * text. Gives that front part.
+ */
+export function b64decodeInPlace(text: Uint8Array): Uint8Array {
+  return decodeStrict(text.length, (at) => text[at] as number, (length) => text.subarray(0, length));
 }
 
 export function b64decode(text: string, name = 'base64'): Uint8Array {

@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { aead } from './aead';
 import { base64 } from '@scure/base';
-import { b64decode, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
+import { b64decode, b64decodeInPlace, b64decodeLarge, b64encode, b64encodeInto, b64length } from './base64';
 import { CryptoInputError } from './bytes';
 import { kex } from './kex';
 import { fastSha512, librarySha512, sha512UsesWasm, type Feed, type Sha512 } from './sha512';
@@ -313,9 +313,10 @@ describe('base64: RFC 4648 with padding, strict', () => {
     const coded = b64encode(bytes);
     expect(coded).toBe(Buffer.from(bytes).toString('base64'));
     expect(Buffer.from(b64decode(coded)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(b64decodeInPlace(utf8(coded))).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it('decodes large texts by the same rules as the library, on thousands of mangled texts', () => {
+  it('decodes large texts, and text bytes in place, by the same rules as the library, on thousands of mangled texts', () => {
     const junk = ['=', ' ', '-', '_', '*', 'é', '\n', 'A', '/', '+', '\u{1F510}'];
     let refused = 0;
     for (let round = 0; round < 3000; round++) {
@@ -340,6 +341,14 @@ describe('base64: RFC 4648 with padding, strict', () => {
         ours = 'refused';
       }
       expect([text, ours]).toEqual([text, theirs]);
+      // The same text as ASCII bytes, decoded over themselves.
+      let inPlace: string;
+      try {
+        inPlace = bytesToHex(b64decodeInPlace(utf8(text)));
+      } catch {
+        inPlace = 'refused';
+      }
+      expect([text, inPlace]).toEqual([text, theirs]);
     }
     expect(refused).toBeGreaterThan(500);
   });

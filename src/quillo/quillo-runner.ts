@@ -41,8 +41,31 @@ export async function answerEngineRequest(http: EngineHttpPort, body: unknown): 
 
 type Exec = (task: QuilloTask, transfer: ArrayBuffer[], signal?: AbortSignal) => Promise<unknown>;
 
+const newQuilloWorker = (): WorkerLike => new Worker(new URL('./quillo-worker.ts', import.meta.url), { type: 'module', name: 'quillo' });
+
+/** How long a worker started ahead waits for a call before it is ended. */
+const SPARE_IDLE_MS = 60_000;
+let spare: { worker: WorkerLike; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * A fresh worker for each call, still; but each call also starts the next one ahead, left idle
+ * for a while, so a call soon after finds its script and the engine loaded already.
+ */
 function startQuilloWorker(): WorkerLike {
-  return new Worker(new URL('./quillo-worker.ts', import.meta.url), { type: 'module', name: 'quillo' });
+  let worker: WorkerLike;
+  if (spare) {
+    clearTimeout(spare.timer);
+    worker = spare.worker;
+  } else worker = newQuilloWorker();
+  const next = newQuilloWorker();
+  spare = {
+    worker: next,
+    timer: setTimeout(() => {
+      next.terminate();
+      spare = null;
+    }, SPARE_IDLE_MS),
+  };
+  return worker;
 }
 
 const copy = (b: Uint8Array) => b.slice();

@@ -41,6 +41,10 @@ export function askingHttpPort(ask: (body: unknown, transfer?: ArrayBuffer[]) =>
   };
 }
 
+// A worker may be started ahead of its task: the engine loads meanwhile (the bindings' own
+// import then finds it loaded).
+void import('../platform/quillo-engine/quillo-engine').catch(() => {});
+
 serveWorkerTask(async (task, ask) => {
   QuilloBindings.configure({ ports: () => ({ http: askingHttpPort(ask), sha256: defaultSha256(), now: () => Date.now(), log: (line) => console.log(line) }) });
   return handleQuilloMessage(task);

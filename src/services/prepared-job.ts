@@ -6,7 +6,7 @@
 // capped, so a small envelope cannot expand into a page-killing allocation.
 
 import { Gunzip } from 'fflate';
-import { b64decode } from '../nevira_crypto/base64';
+import { b64decode, b64decodeInPlace } from '../nevira_crypto/base64';
 import type { SignJobOffer } from './sign-job-offer';
 import { isWsMap, txt, type WsMap } from './ws-messages';
 
@@ -196,6 +196,30 @@ export function readJobText(clear: string, cap: number): WsMap {
   } catch {
     throw new JobReadError('the payload is not base64');
   }
+  return readJobGzip(gz, cap);
+}
+
+/** True when every byte is ASCII. */
+export function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
+}
+
+/**
+ * As `readJobText`, of opened clear bytes that are ASCII: the base64 is decoded over the bytes
+ * themselves, so a large document never exists as a text of it too. The bytes are used up.
+ */
+export function readJobAscii(clear: Uint8Array, cap: number): WsMap {
+  let gz: Uint8Array;
+  try {
+    gz = b64decodeInPlace(clear);
+  } catch {
+    throw new JobReadError('the payload is not base64');
+  }
+  return readJobGzip(gz, cap);
+}
+
+function readJobGzip(gz: Uint8Array, cap: number): WsMap {
   const bytes = gunzipCapped(gz, cap);
   let text: string;
   try {

@@ -334,6 +334,8 @@ describe('opening keeps the job it started with', () => {
   it.each<[string, Record<string, unknown>, string, boolean]>([
     ['a tampered envelope is refused without the link road', { data: 'TAMPERED' }, 'the envelope did not open', false],
     ['a payload that is not gzip', { data: b64encode(PDF) }, 'the document is not gzip data', true],
+    ['a payload that is not base64', { data: 'Zm9v*mFy' }, 'the payload is not base64', true],
+    ['a payload with text past ASCII', { data: 'Zm9v\u00e9mFy' }, 'the payload is not base64', true],
     ['a job without a document', { data: jobPayload({ fileName: 'x' }) }, 'the request carried no document', true],
     ['a box side that is not a number', { data: jobPayload({ ...JOB, placements: [{ page: 1, left: '0.1' }] }) }, 'placement "left" is not a number', true],
   ])('%s', async (_name, chunk, failure, linkRoad) => {

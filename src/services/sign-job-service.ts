@@ -22,7 +22,7 @@ import { gzipSync } from 'fflate';
 import { E2ee } from '../core/e2ee';
 import { appPreferences } from '../core/storage/app-preferences';
 import { SecureStorage } from '../core/storage/secure-storage';
-import { b64decode, b64encode } from '../nevira_crypto/base64';
+import { b64decode, b64encodeInto, b64length } from '../nevira_crypto/base64';
 import { MethodChannel } from '../platform/channels/method-channel';
 import { debugPrint } from '../platform/debug-print';
 import type { FetchLike } from '../platform/http/http-client';
@@ -30,7 +30,7 @@ import { ports } from '../platform/ports';
 import type { Preferences } from '../platform/prefs/preferences';
 import { ChangeNotifier } from '../platform/state/notifier';
 import { AppConfig } from './app-config';
-import { DEFAULT_JOB_TEXT_CAP, hostJob, readJobText, siteJob, type PreparedJob } from './prepared-job';
+import { DEFAULT_JOB_TEXT_CAP, hostJob, isAscii, readJobAscii, readJobText, siteJob, type PreparedJob } from './prepared-job';
 import { BodyTooLarge, describe, siteLinkProblem, timedRequest, type TimedResponse } from './sign-job-http';
 import { rememberOffer } from './sign-job-notice';
 import { SignJobOffer, type JobState } from './sign-job-offer';
@@ -98,7 +98,7 @@ export interface SignJobClient {
   whenOnline(): Promise<boolean>;
 }
 
-type Envelopes = Pick<E2ee, 'open' | 'seal' | 'kexPubB64' | 'signPubB64'>;
+type Envelopes = Pick<E2ee, 'openBytes' | 'sealBytes' | 'kexPubB64' | 'signPubB64'>;
 
 export interface SignJobDeps {
   timers?: WsScheduler;
@@ -127,6 +127,28 @@ class JobFailure extends Error {
     super(message);
     this.name = 'JobFailure';
   }
+}
+
+/** The opened clear bytes as text; bytes that are not UTF-8 are an envelope that did not open. */
+function utf8Text(clear: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(clear);
+  } catch {
+    throw new JobFailure('the envelope did not open', false);
+  }
+}
+
+/**
+ * What is sealed for the host: the base64 text of the signed document's gzip, written as bytes
+ * over a copy of the gzip, so that neither a text of it nor the gzip outlives this call.
+ */
+function gzipBase64(bytes: Uint8Array): { clear: Uint8Array; gzLength: number } {
+  const gz = gzipSync(bytes, { level: 6 });
+  const clear = new Uint8Array(b64length(gz.length));
+  const from = clear.length - gz.length;
+  clear.set(gz, from);
+  b64encodeInto(clear, from, gz.length, 0);
+  return { clear, gzLength: gz.length };
 }
 
 const FAILURE_STATES: ReadonlySet<JobState> = new Set(['idle', 'done', 'failed']);
@@ -519,9 +541,9 @@ export class SignJobService extends ChangeNotifier {
     const id = offer.jobId;
     try {
       if (offer.hostSignPub === '') throw new JobFailure('the sender did not include a key to verify it with');
-      let clear: string | null;
+      let clear: Uint8Array | null;
       try {
-        clear = await this.e2ee().open(envelopeText, offer.hostSignPub);
+        clear = await this.e2ee().openBytes(envelopeText, offer.hostSignPub);
       } catch {
         clear = null;
       }
@@ -529,9 +551,10 @@ export class SignJobService extends ChangeNotifier {
         this.log(`[SignJob] ${id} opened after it was let go: result dropped`);
         return;
       }
-      // A failed check is a refusal: the document in the clear is never fetched instead.
+      // A failed check is a refusal: the document in the clear is never fetched instead. Clear
+      // bytes that are not UTF-8 are an envelope that did not open, as the text reader has it.
       if (clear === null) throw new JobFailure('the envelope did not open', false);
-      const job = readJobText(clear, this.jobTextCap);
+      const job = isAscii(clear) ? readJobAscii(clear, this.jobTextCap) : readJobText(utf8Text(clear), this.jobTextCap);
       const pdfB64 = txt(job, 'pdfB64');
       if (pdfB64 === '') throw new JobFailure('the request carried no document');
       let pdf: Uint8Array;
@@ -612,10 +635,10 @@ export class SignJobService extends ChangeNotifier {
     const signerSignPub = this.e2ee().signPubB64;
     try {
       if (offer.hostKexPub === '') throw new JobFailure('the sender did not include a key to seal it to');
-      const gz = gzipSync(bytes, { level: 6 });
+      const { clear, gzLength } = gzipBase64(bytes);
       let sealed: string | null;
       try {
-        sealed = await this.e2ee().seal(b64encode(gz), offer.hostKexPub);
+        sealed = await this.e2ee().sealBytes(clear, offer.hostKexPub);
       } catch {
         sealed = null;
       }
@@ -628,7 +651,7 @@ export class SignJobService extends ChangeNotifier {
       }
       frames.push(signJobResultMessage(id, { fileName, signerSignPub }) as unknown as WsMap);
       if (!(await this.deliver(client, frames))) throw new JobFailure('the connection ended before it was sent');
-      this.log(`[SignJob] ${id} returned signed in ${total} chunk(s), ${bytes.length}B -> gzip ${gz.length}B, server-blind`);
+      this.log(`[SignJob] ${id} returned signed in ${total} chunk(s), ${bytes.length}B -> gzip ${gzLength}B, server-blind`);
       if (this.offer?.jobId === id && this._state === 'returning') this._set('done');
       return true;
     } catch (e: unknown) {

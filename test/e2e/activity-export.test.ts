@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
+import type { HistoryEntry } from '../../src/features/audit/activity-export';
 import { startHarness, type Harness } from './harness';
 
 const root = resolve(import.meta.dirname, 'fixtures/activity-export');
@@ -18,7 +19,10 @@ let h: Harness;
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'nevira-activity-export-page-'));
   await build({ root, configFile: false, publicDir: resolve('public'), logLevel: 'warn', base: '/', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-  h = await startHarness({ service: { staticDir: outDir } });
+  // Counts the workers the page starts, by name.
+  const countWorkers = `window.__workers = []; const W = window.Worker;
+    window.Worker = class extends W { constructor(u, o) { super(u, o); window.__workers.push(String(o && o.name)); } };`;
+  h = await startHarness({ service: { staticDir: outDir }, initScript: countWorkers });
   h.page.on('pageerror', (e) => console.error('page error:', e.message));
   await h.page.goto(`${h.url}index.html`);
   await h.page.waitForFunction(() => window.activityExport !== undefined);
@@ -34,11 +38,16 @@ const entries = [
   { time: '2025-03-05T11:00:00', status: 'Rejected by User', website: 'https://books.example', error: 'Not mine' },
 ];
 
+const exportWorkers = () => h.page.evaluate(() => (window as unknown as { __workers: string[] }).__workers.filter((n) => n === 'activity-export').length);
+
 async function exportOnce(pdf: boolean) {
+  const before = await exportWorkers();
   const [download, saved] = await Promise.all([
     h.page.waitForEvent('download'),
     h.page.evaluate(([e, p]) => window.activityExport!.save(e, p, 'All \u00b7 Last 7 days'), [entries, pdf] as const),
   ]);
+  // Built off the page's thread, on a worker of its own.
+  expect(await exportWorkers()).toBe(before + 1);
   const path = await download.path();
   return { saved, name: download.suggestedFilename(), bytes: readFileSync(path) };
 }
@@ -69,5 +78,15 @@ describe('the activity export in the browser', () => {
     // pdfimages lists two header lines, then one line per image: the logo is there.
     expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length).toBeGreaterThan(2);
     execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', file, resolve('test-results/activity-export-download')]);
+  });
+
+  it('a build that fails on its worker fails the export with the error, and nothing is downloaded', async () => {
+    let downloads = 0;
+    const count = () => downloads++;
+    h.page.on('download', count);
+    const failed = h.page.evaluate(() => window.activityExport!.save([null as unknown as HistoryEntry], true, '').then(() => 'saved', (e: unknown) => String(e)));
+    expect(await failed).toMatch(/^Error: .*null/);
+    h.page.off('download', count);
+    expect(downloads).toBe(0);
   });
 });

@@ -127,8 +127,8 @@ describe('signing a picked PDF in the browser', () => {
     const outcome = (await h.page.evaluate(() => window.pdfSigning!.signed))!;
     expect(outcome.path).toMatch(/^\/documents\/Agreement-signed-\d+\.pdf$/);
     expect(outcome.timestamp).toBe(true);
-    // Preparation and the time-stamped embed, each on a worker of its own.
-    expect(outcome.workers.filter((n) => n === 'quillo')).toHaveLength(2);
+    // Preparation and the time-stamped embed, each on a worker of its own, and one started ahead.
+    expect(outcome.workers.filter((n) => n === 'quillo')).toHaveLength(3);
     expect(outcome.diagnostics).toMatch(/\[TSA\] http:\/\/127\.0\.0\.1:\d+\/tsa -> STAMPED in \d+ms/);
     expect(outcome.downloads).toContain(outcome.path.slice('/documents/'.length));
     const entry = JSON.parse(outcome.history[0]!) as Record<string, unknown>;

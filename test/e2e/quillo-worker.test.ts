@@ -77,6 +77,7 @@ describe('the engine in Web Workers', () => {
       }
     }
     expect(await smoke((s, p) => s.failure(p!), b64(docs[0]!))).toBe('QuilloException: the certificate list is not valid JSON');
-    expect(await smoke((s) => s.workerStarts())).toBe(2 + 2 * 2 + 1);
+    // One worker per call, and one more started ahead of the next call.
+    expect(await smoke((s) => s.workerStarts())).toBe(2 + 2 * 2 + 1 + 1);
   });
 });

@@ -269,9 +269,9 @@ describe('the main roads as a new user', () => {
     await byId(page, 'sign-requests-button').click();
     await byId(page, 'sign-request-open').click({ timeout: 15_000 });
     await signWithPin(page);
+    // The PC verifies, opens and parses the copy, and has pdfsig check its signature.
     const outcome = await jobs.waitForResult(jobId, 60_000);
-    expect([outcome.ok, outcome.problem]).toEqual([true, null]);
-    expect(pdfsig(outcome.pdf!)).toContain('Signature is Valid.');
+    expect([outcome.ok, outcome.problem, outcome.pdfsig?.valid, outcome.pdfsig?.signatures]).toEqual([true, null, true, 1]);
   }, 90_000);
 
   step(7, 'sign the web site\'s request', async () => {

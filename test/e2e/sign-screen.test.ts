@@ -4,14 +4,12 @@
 // token, the success sheet, and the saved copy checked with pdfsig, its widgets where the boxes
 // were. A 100-page document rasterises one page at open and one more per turn.
 
-import { degrees, PDFDocument, PDFName, PDFArray, PDFNumber, PDFDict } from 'pdf-lib';
+import { degrees, PDFDocument } from 'pdf-lib';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfsig, tmpFile } from '../support/pdf-signing';
 import { startHarness, type Harness } from './harness';
-import { addressPki } from '../support/pki';
-import { seedCerts } from '../../sim/service/routes/certificates';
-import { derToBase64 } from '../../src/services/token/certificate-details';
+import { SIGNER_INIT_SCRIPT, signInAsSigner, widgetRects } from './signer-account';
 
 const PASSWORD = 'sign screen 1';
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -54,33 +52,11 @@ const rectOf = async (page: Page, i: number) => (await byId(page, `sign-box-${i}
 
 describe('the sign screen in the browser', () => {
   let h: Harness;
-  let uid = 0;
 
   beforeAll(async () => {
-    h = await startHarness({
-      initScript: `localStorage.setItem('prefs.onboarding_done', 'true');
-        for (const id of [1, 2, 3, 4]) for (const k of ['day0_seen_', 'day0_guide_seen_']) localStorage.setItem('prefs.' + k + id, 'true');`,
-    });
+    h = await startHarness({ initScript: SIGNER_INIT_SCRIPT });
     h.page.on('pageerror', (e) => console.error('page error:', e.message));
-    const user = await h.service.createUser({ email: 'signer@example.test', name: 'Sig Ner', password: PASSWORD });
-    uid = user.user.id;
-    // The test PKI's valid signer, registered with the account before sign-in (the stand-in
-    // token holds it with its issuing CA; the root comes by its caIssuers address).
-    const pki = await addressPki(h.service.url);
-    seedCerts(h.service.ctx.db, uid, [{ subject: pki.valid.subjectText, issuer: pki.issuing.subjectText, serialNumber: pki.valid.serialHex, thumbprint: pki.valid.thumbprint, derBase64: derToBase64(pki.valid.der) }], Date.now());
-    await h.open();
-    await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location !== '/splash', null, { timeout: 15_000 });
-    await h.page.evaluate(() => (window as unknown as Win).__nevira.router.go('/login'));
-    await byId(h.page, 'login-id').fill('signer@example.test');
-    await byId(h.page, 'login-password').fill(PASSWORD);
-    await byId(h.page, 'login-submit').click();
-    await h.page.waitForFunction(() => (window as unknown as Win).__nevira.router.location === '/dashboard', null, { timeout: 15_000 });
-    await h.page.waitForFunction(() => String((window as unknown as Win).__nevira.prefs()?.get('tokenCerts') ?? '').includes('Nevira Valid Signer'), null, { timeout: 20_000 });
-    // The registered list reaches the phone's cache from the service.
-    await h.page.waitForFunction((key) => String((window as unknown as Win).__nevira.prefs()?.get(key) ?? '').toLowerCase().includes('2b3c4d5e6f7a8b9c00000011'), `certs_cache_${uid}`, { timeout: 30_000 });
-    // The first-day checklist may come up over the dashboard; it is put away.
-    await h.page.waitForTimeout(1500);
-    if ((await byId(h.page, 'checklist-close').count()) > 0) await byId(h.page, 'checklist-close').click();
+    await signInAsSigner(h, { email: 'signer@example.test', name: 'Sig Ner', password: PASSWORD });
     await h.page.evaluate(() => (window as unknown as Win).__nevira.router.go('/sign'));
     await byId(h.page, 'sign-empty').waitFor({ timeout: 15_000 });
   });
@@ -164,17 +140,7 @@ describe('the sign screen in the browser', () => {
     expect(pdfsig(bytes)).toMatch(/Signature Validation: Signature is Valid/);
 
     // The widgets sit where the boxes were (top-left kept; the engine may grow a box right and down).
-    const doc = await PDFDocument.load(bytes);
-    const widgets = doc.getPages().map((p) => {
-      const annots = p.node.lookup(PDFName.of('Annots'));
-      if (!(annots instanceof PDFArray)) return [];
-      return annots.asArray().flatMap((ref) => {
-        const a = doc.context.lookup(ref);
-        if (!(a instanceof PDFDict)) return [];
-        const r = a.lookup(PDFName.of('Rect'));
-        return r instanceof PDFArray ? [r.asArray().map((n) => (n as PDFNumber).asNumber())] : [];
-      });
-    });
+    const widgets = await widgetRects(bytes);
     expect(widgets.map((w) => w.length)).toEqual([1, 1, 1]);
     // Page 1: the moved box, its left and top edge in points of the page.
     const [l1, , , t1] = [Math.min(widgets[0]![0]![0]!, widgets[0]![0]![2]!), 0, 0, Math.max(widgets[0]![0]![1]!, widgets[0]![0]![3]!)];

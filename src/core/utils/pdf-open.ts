@@ -4,15 +4,16 @@
 // protected file ends with pdf.js's PasswordException, whose text contains "password", and a
 // damaged one with pdf.js's own error. The caller decides what to show.
 
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { pdfRasteriser } from '../startup/pdf-rasteriser';
 
 export type PdfDocument = PDFDocumentProxy;
 
-export async function openPdfBytes(bytes: Uint8Array): Promise<PdfDocument> {
+/** `worker`: a pdf.js worker kept by the caller, which outlives the document; without it each document starts its own. */
+export async function openPdfBytes(bytes: Uint8Array, worker?: PDFWorker): Promise<PdfDocument> {
   const pdfjs = await pdfRasteriser();
   // No onPassword handler: pdf.js then rejects instead of waiting for a password.
-  const task = pdfjs.getDocument({ data: bytes.slice(), password: '' });
+  const task = pdfjs.getDocument({ data: bytes.slice(), password: '', ...(worker ? { worker } : {}) });
   return task.promise;
 }
 

@@ -1,9 +1,10 @@
 // The user's signing activity as a file to keep: a workbook or a PDF report of the history
 // entries the dashboard shows, saved to the phone's Downloads. The writers (exceljs, pdf-lib)
-// are loaded only when an export runs.
+// are loaded only when an export runs, on a worker in a browser.
 
 import { MethodChannel } from '../../platform/channels/method-channel';
 import { ActivityRows, localIso, type HistoryEntry } from './activity-rows';
+import { buildActivityFile } from './export-task';
 
 export { COLUMNS, DASH, OUTCOMES, type HistoryEntry, type OutcomeKey } from './activity-rows';
 
@@ -14,14 +15,13 @@ export const PDF_MIME = 'application/pdf';
 export const ActivityExport = {
   ...ActivityRows,
 
-  async buildXlsx(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
-    const { buildXlsx } = await import('./export-xlsx');
-    return buildXlsx(entries, subtitle);
+  /** On a worker in a browser, see export-task.ts. */
+  buildXlsx(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
+    return buildActivityFile('xlsx', entries, subtitle);
   },
 
-  async buildPdf(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
-    const { buildPdf } = await import('./export-pdf');
-    return buildPdf(entries, subtitle);
+  buildPdf(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
+    return buildActivityFile('pdf', entries, subtitle);
   },
 
   /**

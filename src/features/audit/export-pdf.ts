@@ -8,6 +8,7 @@
 // script, an emoji, a control character) is drawn as "?", so no text fails the report.
 
 import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import { zlibSync } from 'fflate';
 import { ports } from '../../platform/ports';
 import { ActivityRows, COLUMNS, loadLogo, localStamp, OUTCOMES, type HistoryEntry, type OutcomeKey } from './activity-rows';
 
@@ -20,6 +21,7 @@ const FOOTER_GAP = 6;
 /** Lowest y the content may reach: the footer and its gap sit below it. */
 const CONTENT_BOTTOM = M.bottom + FOOTER_SIZE + FOOTER_GAP;
 const LINE = 1.2;
+const ascii = new TextEncoder();
 
 type Rgb = readonly [number, number, number];
 const hex = (h: string): Rgb => [parseInt(h.slice(0, 2), 16) / 255, parseInt(h.slice(2, 4), 16) / 255, parseInt(h.slice(4, 6), 16) / 255];
@@ -46,13 +48,18 @@ export function _asciiPdf(text: string): string {
 }
 
 const num = (v: number) => (Math.round(v * 100) / 100).toString();
-const rgbFill = (c: Rgb) => `${num(c[0])} ${num(c[1])} ${num(c[2])} rg`;
-const rgbStroke = (c: Rgb) => `${num(c[0])} ${num(c[1])} ${num(c[2])} RG`;
+const fills = new Map<Rgb, string>();
+const strokes = new Map<Rgb, string>();
+/** Colour operators, written once per colour: a long report sets them hundreds of thousands of times. */
+const rgbFill = (c: Rgb) => fills.get(c) ?? fills.set(c, `${num(c[0])} ${num(c[1])} ${num(c[2])} rg`).get(c)!;
+const rgbStroke = (c: Rgb) => strokes.get(c) ?? strokes.set(c, `${num(c[0])} ${num(c[1])} ${num(c[2])} RG`).get(c)!;
 
 /** A font with its glyph set, widths cached per character, and WinAnsi hex strings. */
 class TextFace {
   private readonly widths = new Map<number, number>();
   private readonly hexes = new Map<number, string>();
+  /** Whole texts already encoded: a history repeats its apps, certificates and outcomes. */
+  private readonly texts = new Map<string, string>();
   private readonly known: Set<number>;
 
   constructor(
@@ -87,6 +94,15 @@ class TextFace {
   }
 
   hexOf(text: string): string {
+    let whole = this.texts.get(text);
+    if (whole === undefined) {
+      whole = this.hexNow(text);
+      this.texts.set(text, whole);
+    }
+    return whole;
+  }
+
+  private hexNow(text: string): string {
     let out = '';
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
@@ -168,7 +184,13 @@ class Ops {
 
   text(face: TextFace, text: string, x: number, baseline: number, size: number, colour: Rgb): void {
     if (text === '') return;
-    this.parts.push(`BT /${face.key} ${num(size)} Tf ${rgbFill(colour)} ${num(x)} ${num(baseline)} Td ${face.hexOf(text)} Tj ET`);
+    this.textAt(face, text, `BT /${face.key} ${num(size)} Tf ${rgbFill(colour)} `, num(x), num(baseline));
+  }
+
+  /** `text` with its operators up to the position, and the position, as operator text already. */
+  textAt(face: TextFace, text: string, head: string, x: string, baseline: string): void {
+    if (text === '') return;
+    this.parts.push(`${head}${x} ${baseline} Td ${face.hexOf(text)} Tj ET`);
   }
 
   raw(op: string): void {
@@ -273,12 +295,26 @@ function tiles(faces: Faces, tally: Record<OutcomeKey, number>, n: number, width
   return { items, height: y + h };
 }
 
+/**
+ * zlib-wrapped deflate of a page's operators: the platform's native compressor where there is
+ * one (many times faster on these long, repetitive streams than a script's), else fflate.
+ */
+/** Pages being compressed at once, at most. */
+const IN_FLIGHT = 8;
+
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream !== 'function') return zlibSync(bytes, { level: 6 });
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 interface Row {
   lines: string[][];
   height: number;
 }
 
-export async function buildPdf(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
+/** `logo`: the logo's bytes (null for none) when the caller read them already; else they are read here. */
+export async function buildPdf(entries: readonly HistoryEntry[], subtitle: string, logo?: Uint8Array | null): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const faces: Faces = {
     regular: new TextFace(await doc.embedFont(StandardFonts.Helvetica), 'F1'),
@@ -286,21 +322,33 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
   };
   const n = entries.length;
   const tally = ActivityRows._tally(entries);
-  const logoBytes = await loadLogo((p) => ports.assets.loadBytes(p));
-  let logo: PDFImage | null = null;
+  const logoBytes = logo !== undefined ? logo : await loadLogo((p) => ports.assets.loadBytes(p));
+  let logoImage: PDFImage | null = null;
   if (logoBytes) {
     try {
-      logo = await doc.embedPng(logoBytes);
+      logoImage = await doc.embedPng(logoBytes);
     } catch {
-      logo = null;
+      logoImage = null;
     }
   }
 
   // Column widths in proportion to the weights.
   const weightSum = COLUMNS.reduce((s, c) => s + c.weight, 0);
   const widths = COLUMNS.map((c) => (c.weight / weightSum) * CONTENT_W);
+  // Wrapped lines by column and text: the same texts come back row after row.
+  const wrapped = widths.map(() => new Map<string, string[]>());
+  const wrapCell = (face: TextFace, t: string, size: number, i: number): string[] => {
+    const key = `${face.key} ${size} ${t}`;
+    const memo = wrapped[i]!;
+    let lines = memo.get(key);
+    if (!lines) {
+      lines = wrap(face, face.drawable(t), size, (widths[i] ?? 0) - 10);
+      memo.set(key, lines);
+    }
+    return lines;
+  };
   const layoutRow = (cells: string[], face: TextFace, size: number, min: number): Row => {
-    const lines = cells.map((t, i) => wrap(face, face.drawable(t), size, (widths[i] ?? 0) - 10));
+    const lines = cells.map((t, i) => wrapCell(face, t, size, i));
     const tallest = Math.max(...lines.map((l) => l.length));
     return { lines, height: Math.max(min, tallest * size * LINE + 10) };
   };
@@ -308,7 +356,7 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
   const rows = entries.map((e) => layoutRow(ActivityRows._row(e).map(_asciiPdf), faces.regular, 5.6, 14));
 
   // The top part of the first page.
-  const bandH = 12 + Math.max(logo ? 38 : 0, 16 * LINE + 2 + 9 * LINE) + 12;
+  const bandH = 12 + Math.max(logoImage ? 38 : 0, 16 * LINE + 2 + 9 * LINE) + 12;
   const hasRing = n > 0;
   const tileArea = CONTENT_W - (hasRing ? 16 + 215 : 0);
   const t = tiles(faces, tally, n, tileArea);
@@ -327,24 +375,35 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
     y -= r.height;
   });
 
+  // Each column's left edge, and its edge, width and text start as operator text: the same on every row.
+  const lefts: number[] = [];
+  for (let i = 0, x = M.left; i < widths.length; x += widths[i] ?? 0, i++) lefts.push(x);
+  const leftText = lefts.map(num);
+  const widthText = widths.map(num);
+  const textLeft = lefts.map((x) => num(x + 5));
+  const gridStroke = `${rgbStroke(C.black)} ${num(1)} w`;
   const drawRow = (ops: Ops, row: Row, top: number, face: TextFace, size: number, colour: Rgb, fill: Rgb | null, centred: boolean) => {
-    let x = M.left;
     if (fill) ops.rect(M.left, top - row.height, CONTENT_W, row.height, fill, null);
+    const bottom = num(top - row.height);
+    const height = num(row.height);
+    const head = `BT /${face.key} ${num(size)} Tf ${rgbFill(colour)} `;
+    const baselines: string[] = [];
+    const baseline = (j: number) => (baselines[j] ??= num(top - 5 - size - j * size * LINE + size * 0.2));
     row.lines.forEach((lines, i) => {
+      const x = lefts[i] ?? 0;
       const w = widths[i] ?? 0;
-      ops.rect(x, top - row.height, w, row.height, null, C.black, 1);
+      ops.raw(`q  ${gridStroke} ${leftText[i]} ${bottom} ${widthText[i]} ${height} re S Q`);
       lines.forEach((line, j) => {
-        const lx = centred ? x + (w - face.width(line, size)) / 2 : x + 5;
-        ops.text(face, line, lx, top - 5 - size - j * size * LINE + size * 0.2, size, colour);
+        ops.textAt(face, line, head, centred ? num(x + (w - face.width(line, size)) / 2) : textLeft[i]!, baseline(j));
       });
-      x += w;
     });
   };
 
   const now = localStamp(new Date());
   const countLine = `${n} record${n === 1 ? '' : 's'}${subtitle !== '' ? `   -   ${_asciiPdf(subtitle)}` : ''}   -   generated ${now}`;
   const total = pages.length;
-  pages.forEach((p, index) => {
+  const compressing: Promise<void>[] = [];
+  for (const [index, p] of pages.entries()) {
     const page: PDFPage = doc.addPage([PAGE_W, PAGE_H]);
     page.node.setFontDictionary(PDFName.of('F1'), faces.regular.font.ref);
     page.node.setFontDictionary(PDFName.of('F2'), faces.bold.font.ref);
@@ -353,11 +412,11 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
       const bandY = PAGE_H - M.top - bandH;
       ops.roundRect(M.left, bandY, CONTENT_W, bandH, 8, C.band, null);
       let tx = M.left + 12;
-      if (logo) {
-        const s = Math.min(38 / logo.width, 38 / logo.height);
-        const lw = logo.width * s;
-        const lh = logo.height * s;
-        page.node.setXObject(PDFName.of('Logo'), logo.ref);
+      if (logoImage) {
+        const s = Math.min(38 / logoImage.width, 38 / logoImage.height);
+        const lw = logoImage.width * s;
+        const lh = logoImage.height * s;
+        page.node.setXObject(PDFName.of('Logo'), logoImage.ref);
         ops.raw(`q ${num(lw)} 0 0 ${num(lh)} ${num(tx)} ${num(bandY + (bandH - lh) / 2)} cm /Logo Do Q`);
         tx += lw + 10;
       }
@@ -387,8 +446,16 @@ export async function buildPdf(entries: readonly HistoryEntry[], subtitle: strin
     ops.text(faces.regular, 'Confidential - Nevira signing activity', M.left, M.bottom, FOOTER_SIZE, C.muted);
     const pageText = `Page ${index + 1} of ${total}`;
     ops.text(faces.regular, pageText, PAGE_W - M.right - faces.regular.width(pageText, FOOTER_SIZE), M.bottom, FOOTER_SIZE, C.muted);
-    const stream = doc.context.flateStream(ops.toString());
-    page.node.set(PDFName.of('Contents'), doc.context.register(stream));
-  });
+    // The page's stream is compressed while the next pages are laid out; its object number is
+    // taken now, so the file comes out as when each page waited for its own.
+    const ref = doc.context.nextRef();
+    page.node.set(PDFName.of('Contents'), ref);
+    if (compressing.length >= IN_FLIGHT) await compressing.shift();
+    const job = deflate(ascii.encode(ops.toString())).then((z) => doc.context.assign(ref, doc.context.stream(z, { Filter: 'FlateDecode' })));
+    // A failure is met where the job is awaited; this only keeps it from counting as unhandled meanwhile.
+    job.catch(() => {});
+    compressing.push(job);
+  }
+  await Promise.all(compressing);
   return doc.save({ useObjectStreams: false });
 }

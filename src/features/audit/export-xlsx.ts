@@ -41,13 +41,14 @@ function col(n: number): string {
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: string): Promise<Uint8Array> {
+/** `logoBytes`: the logo's bytes (null for none) when the caller read them already; else they are read here. */
+export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: string, logoBytes?: Uint8Array | null): Promise<Uint8Array> {
   const n = entries.length;
   const tally = ActivityRows._tally(entries);
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet(SHEET, { views: [{ state: 'frozen', xSplit: 0, ySplit: 5, topLeftCell: 'A6' }] });
 
-  const logo = await loadLogo((p) => ports.assets.loadBytes(p));
+  const logo = logoBytes !== undefined ? logoBytes : await loadLogo((p) => ports.assets.loadBytes(p));
   let hasLogo = false;
   if (logo) {
     try {
@@ -91,15 +92,18 @@ export async function buildXlsx(entries: readonly HistoryEntry[], subtitle: stri
 
   const bodyFont = { size: 9 };
   const zebra: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFF1F7F5' } };
+  // One style object per kind of body cell: exceljs looks a style up by its object before it
+  // writes it out as XML to compare, so shared objects save that for every cell.
+  const plainStyle: Partial<ExcelJS.Style> = { font: bodyFont };
+  const shadedStyle: Partial<ExcelJS.Style> = { font: bodyFont, fill: zebra };
   entries.forEach((e, i) => {
     const row = ws.getRow(6 + i);
-    const shaded = i % 2 === 1;
+    const style = i % 2 === 1 ? shadedStyle : plainStyle;
     ActivityRows._row(e).forEach((text, j) => {
       const cell = row.getCell(j + 1);
       // Always a text value: exceljs writes a formula only from a {formula} value.
       cell.value = cellText(text);
-      cell.font = bodyFont;
-      if (shaded) cell.fill = zebra;
+      cell.style = style;
     });
   });
 

@@ -267,7 +267,9 @@ function PageArea({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
     );
   }
   return (
-    <div ref={ref} {...handlers} style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', overflow: 'visible', touchAction: job ? 'none' : undefined, position: 'relative' }}>
+    // A picked document's box handles may reach past the page area; a zoomed sender's document is
+    // kept inside it, so that it never covers the page strip, the header or "Sign PDF".
+    <div ref={ref} {...handlers} data-testid="sign-page-area" style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', overflow: job ? 'clip' : 'visible', touchAction: job ? 'none' : undefined, position: 'relative' }}>
       {body}
     </div>
   );

@@ -257,8 +257,10 @@ export function SignPdfPage(): ReactNode {
   }, [s]);
   useSyncExternalStore(s.subscribe, s.getSnapshot);
   const tab = useSyncExternalStore((cb) => signSubTab.subscribe(cb), signSubTab.getSnapshot);
+  // Clipped, not hidden: the glows reach past the edges, and a hidden overflow can still be
+  // scrolled (by focus or scrolling into view), which would shift the whole screen.
   return (
-    <div data-testid="sign-pdf-page" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: c.bg, color: c.text, overflow: 'hidden' }}>
+    <div data-testid="sign-pdf-page" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: c.bg, color: c.text, overflow: 'clip' }}>
       <div aria-hidden="true" className="nv-sign-glow" style={{ width: 260, height: 260, left: -90, top: -80, background: '#2A5BD7' }} />
       <div aria-hidden="true" className="nv-sign-glow" style={{ width: 220, height: 220, right: -80, top: 180, background: '#7C3AED' }} />
       <div aria-hidden="true" className="nv-sign-glow" style={{ width: 240, height: 240, left: 40, bottom: -120, background: '#0EA5E9' }} />

@@ -6,6 +6,7 @@
 import { openPdfBytes, type PdfDocument } from '../../core/utils/pdf-open';
 import { pdfRasteriser } from '../../core/startup/pdf-rasteriser';
 import type { PageSize } from './sign-geometry';
+import type { PDFWorker } from 'pdfjs-dist';
 
 export const RENDER_SCALE = 2;
 /** Chromium's canvas limits: each side at most 32,767 px and at most 268,435,456 px in all; kept well inside. */
@@ -85,8 +86,18 @@ class PdfJsDoc implements RasterDoc {
   }
 }
 
+let keptWorker: PDFWorker | null = null;
+
+/** One pdf.js worker for every document the screen opens, so a later opening skips starting it. */
+async function rasterWorker(): Promise<PDFWorker> {
+  if (keptWorker && !keptWorker.destroyed) return keptWorker;
+  const { PDFWorker } = await pdfRasteriser();
+  keptWorker = new PDFWorker();
+  return keptWorker;
+}
+
 export const pdfJsRasteriser: Rasteriser = {
   async open(bytes) {
-    return new PdfJsDoc(await openPdfBytes(bytes));
+    return new PdfJsDoc(await openPdfBytes(bytes, await rasterWorker()));
   },
 };

@@ -13,10 +13,6 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
-function attribute(oid: string, value: asn1js.BaseBlock): Uint8Array {
-  return new Uint8Array(new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: oid }), new asn1js.Set({ value: [value] })] }).toBER());
-}
-
 /** DER of a SET OF already-encoded elements, sorted as DER asks. */
 function derSetOf(elements: Uint8Array[]): Uint8Array {
   const sorted = [...elements].sort(compareBytes);
@@ -32,16 +28,27 @@ function derSetOf(elements: Uint8Array[]): Uint8Array {
   return out;
 }
 
+const ascii = new TextEncoder();
+const UTC_TIME = 0x17;
+
+/** An attribute with one value, written straight as DER (this runs once per signature). */
+function rawAttribute(type: string, value: Uint8Array): Uint8Array {
+  return der(SEQUENCE, oid(type), der(SET, value));
+}
+
+/** UTCTime "YYMMDDHHMMSSZ" of a whole second. */
+function utcTime(ms: number): Uint8Array {
+  const d = new Date(Math.floor(ms / 1000) * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return der(UTC_TIME, ascii.encode(`${p(d.getUTCFullYear() % 100)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}Z`));
+}
+
 /**
  * The bytes to be signed: DER of the signed attributes as a SET (content type data, the
  * document's digest, the signing time, which equals the signature dictionary's /M).
  */
 export function signedAttributes(documentDigest: Uint8Array, signingTimeMs: number): Uint8Array {
-  return derSetOf([
-    attribute(OID.contentType, new asn1js.ObjectIdentifier({ value: OID.data })),
-    attribute(OID.messageDigest, new asn1js.OctetString({ valueHex: documentDigest })),
-    attribute(OID.signingTime, new asn1js.UTCTime({ valueDate: new Date(Math.floor(signingTimeMs / 1000) * 1000) })),
-  ]);
+  return derSetOf([rawAttribute(OID.contentType, oid(OID.data)), rawAttribute(OID.messageDigest, der(OCTET_STRING, documentDigest)), rawAttribute(OID.signingTime, utcTime(signingTimeMs))]);
 }
 
 /** The whole DER element at the start of `bytes` (its length from the header), or null. */

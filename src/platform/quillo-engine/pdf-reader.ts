@@ -43,10 +43,15 @@ function indexOfAscii(bytes: Uint8Array, text: string, from: number, to: number)
   return -1;
 }
 
-function lastIndexOfAscii(bytes: Uint8Array, text: string, from: number, to: number): number {
-  for (let i = Math.min(to, bytes.length - text.length); i >= Math.max(0, from); i--) {
-    let k = 0;
-    while (k < text.length && at(bytes, i + k) === text.charCodeAt(k)) k++;
+/** The last `text` starting in [from, to]; the first byte is found with the native search. */
+export function lastIndexOfAscii(bytes: Uint8Array, text: string, from: number, to: number): number {
+  const first = text.charCodeAt(0);
+  const lo = Math.max(0, from);
+  for (let i = Math.min(to, bytes.length - text.length); i >= lo; i--) {
+    i = bytes.lastIndexOf(first, i);
+    if (i < lo) return -1;
+    let k = 1;
+    while (k < text.length && bytes[i + k] === text.charCodeAt(k)) k++;
     if (k === text.length) return i;
   }
   return -1;

@@ -7,6 +7,7 @@ import { base64 } from '@scure/base';
 import { certificateList, buildSignedData, derElementLength } from './cms';
 import { certificateParts } from './der';
 import { PdfEngineError } from './pdf-error';
+import { lastIndexOfAscii } from './pdf-reader';
 import { rsaKeyOfParts, verifyRsa } from './rsa-verify';
 import { OVERFLOW_TEXT } from './sign-prepare';
 import { fetchTimeStampToken } from './tsa-client';
@@ -14,7 +15,6 @@ import type { EngineHttpPort } from './engine-api';
 import type { Json } from './engine-options';
 import { optString, checkHashAlgo } from './engine-options';
 
-const ascii = new TextEncoder();
 const latin1 = new TextDecoder('latin1');
 
 export interface EmbedEnv {
@@ -30,25 +30,16 @@ export interface Placeholder {
   b: number;
 }
 
-function lastIndexOf(bytes: Uint8Array, text: string, before: number): number {
-  const t = ascii.encode(text);
-  outer: for (let i = Math.min(before, bytes.length - t.length); i >= 0; i--) {
-    for (let k = 0; k < t.length; k++) if (bytes[i + k] !== t[k]) continue outer;
-    return i;
-  }
-  return -1;
-}
-
 /** The hole of the newest signature dictionary, checked against its byte range. */
 export function findPlaceholder(pdf: Uint8Array): Placeholder {
-  const none = new PdfEngineError('no signature placeholder in the document');
-  const at = lastIndexOf(pdf, '/ByteRange', pdf.length);
-  if (at < 0) throw none;
+  const none = () => new PdfEngineError('no signature placeholder in the document');
+  const at = lastIndexOfAscii(pdf, '/ByteRange', 0, pdf.length);
+  if (at < 0) throw none();
   const text = latin1.decode(pdf.subarray(at, Math.min(pdf.length, at + 80)));
   const m = /^\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(text);
-  if (!m) throw none;
+  if (!m) throw none();
   const [r0, a, b, c] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
-  if (r0 !== 0 || !(a < b) || b + c !== pdf.length || pdf[a] !== 0x3c || pdf[b - 1] !== 0x3e) throw none;
+  if (r0 !== 0 || !(a < b) || b + c !== pdf.length || pdf[a] !== 0x3c || pdf[b - 1] !== 0x3e) throw none();
   return { a, b };
 }
 

@@ -102,12 +102,12 @@ export function signJobRig(deps: Partial<SignJobDeps> = {}): SignJobRig {
     e2ee: {
       kexPubB64: PHONE_KEX,
       signPubB64: PHONE_SIGN,
-      async open(text: string, key: string) {
+      async openBytes(text: string, key: string) {
         if (gate) await gate;
-        return key === HOST_SIGN && !text.startsWith('TAMPERED') ? text : null;
+        return key === HOST_SIGN && !text.startsWith('TAMPERED') ? new TextEncoder().encode(text) : null;
       },
-      async seal(text: string, key: string) {
-        return key === HOST_KEX ? `sealed:${text}` : null;
+      async sealBytes(clear: Uint8Array, key: string) {
+        return key === HOST_KEX ? `sealed:${new TextDecoder().decode(clear)}` : null;
       },
     } as SignJobDeps['e2ee'],
     ...deps,
