@@ -3,7 +3,7 @@
 // form with a default for what is missing.
 
 import { parseIsoDate } from '../core/sync/parse-date';
-import { readIncoming, txt, type WsMap } from './ws-messages';
+import { readIncoming, txt, type SignJobOffer as HostJobOfferFrame, type SiteSignOffer, type WsMap } from './ws-messages';
 
 /** How far the current job has got. Only compared for equality, never stored. */
 export type JobState = 'idle' | 'offered' | 'fetching' | 'ready' | 'returning' | 'done' | 'failed';
@@ -12,24 +12,9 @@ export const DEFAULT_FILE_NAME = 'document.pdf';
 export const DEFAULT_SITE_NAME = 'A website';
 export const DEFAULT_ASKER = 'A host computer';
 
-export interface SignJobOfferFields {
-  jobId: string;
-  certThumbprint: string;
-  certLabel: string;
-  fileName: string;
-  size: number;
-  places: number;
-  formField: string;
-  hostName: string;
-  hostProfile: string;
-  hostSignPub: string;
-  hostKexPub: string;
-  createdAt: string;
-  expiresAt: string;
+/** A host's offer without its type, plus what a web site's request adds. */
+export interface SignJobOfferFields extends Omit<HostJobOfferFrame, 'type'>, Pick<SiteSignOffer, 'documentUrl' | 'uploadUrl' | 'reason'> {
   siteName: string;
-  documentUrl: string;
-  uploadUrl: string;
-  reason: string;
 }
 
 const EMPTY: SignJobOfferFields = {
