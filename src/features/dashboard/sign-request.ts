@@ -3,30 +3,14 @@
 // kept across restarts as "pending_sign_request", and presented again to intake from the queue.
 
 import { cleanHash } from './dashboard-formats';
-import { readIncoming, txt, type WsMap } from '../../services/ws-messages';
+import { readIncoming, txt, type RemoteSignRequest, type WsMap } from '../../services/ws-messages';
 
 export type HostLocation = Record<string, unknown>;
 
-export interface SignRequestFields {
-  sessionId: string;
-  hostName: string;
-  certName: string;
-  documentHash: string;
-  hashAlgorithm: string;
-  appName: string | null;
-  ip: string;
-  mac: string;
-  hostUser: string;
-  website: string;
-  hostLocation: HostLocation | null;
-  hostProfile: string;
-  hostEmail: string;
+/** The request frame's fields, and what the phone adds: the intake time and the code request. */
+export interface SignRequestFields extends Omit<RemoteSignRequest, 'type'> {
   /** Milliseconds since the epoch of the intake; null only on a restored request. */
   requestTime: number | null;
-  hostKexPub: string;
-  isDocumentHash: boolean;
-  docAvailable: boolean;
-  docGated: boolean;
   isTotp: boolean;
   code: string;
 }
