@@ -10,7 +10,7 @@
 import { localIso } from '../../core/utils/local-iso';
 import { HttpClient, type FetchLike, type HttpResponse } from '../../platform/http/http-client';
 import { objectField, txt } from '../../services/ws-messages';
-import { HISTORY_CAP, SignHistoryStore, statKeyFor, type HistoryServerSync, type SignHistoryEntry, type SignStats } from './sign-history-store';
+import { entryTexts, HISTORY_CAP, SignHistoryStore, statKeyFor, type HistoryServerSync, type SignHistoryEntry, type SignStats } from './sign-history-store';
 import type { Preferences } from '../../platform/prefs/preferences';
 
 export const SYNC_CONNECT_TIMEOUT_MS = 10_000;
@@ -69,29 +69,15 @@ export const isPushable = (e: SignHistoryEntry): boolean => {
 
 /** A history entry built from a server item. */
 export function entryFromItem(item: Record<string, unknown>, nowMs: number): SignHistoryEntry {
-  const t = (k: string) => txt(item, k);
   const loc = objectField(item, 'hostLocation');
-  const time = t('time');
+  const time = txt(item, 'time');
   return {
-    host: t('host'),
-    hostProfile: t('hostProfile'),
-    hostUser: t('hostUser'),
-    hostEmail: t('hostEmail'),
-    app: t('app'),
-    website: t('website'),
-    cert: t('cert'),
-    algorithm: t('algorithm'),
-    docHash: t('docHash'),
-    ip: t('ip'),
-    mac: t('mac'),
+    ...entryTexts(item),
     hostLocation: loc === null ? null : { ...loc },
     mobileLocation: null,
-    requestTime: t('requestTime'),
-    status: t('status'),
-    error: t('error'),
-    mode: t('mode'),
+    mode: txt(item, 'mode'),
     signOptions: isMap(item['signOptions']) ? item['signOptions'] : null,
-    sessionId: t('sessionId'),
+    sessionId: txt(item, 'sessionId'),
     time: time !== '' ? time : localIso(nowMs),
   };
 }

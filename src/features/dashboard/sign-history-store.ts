@@ -260,9 +260,9 @@ function pushTime(v: unknown, now: number): number {
   return ms < 1 ? now : ms;
 }
 
-function pushEntry(el: Record<string, unknown>, id: string, now: number): SignHistoryEntry {
-  const t = (key: string) => txt(el, key);
-  const mode = t('mode');
+/** The text fields an entry takes as they stand from a pushed or a fetched record. */
+export function entryTexts(src: Record<string, unknown>) {
+  const t = (key: string) => txt(src, key);
   return {
     host: t('host'),
     hostProfile: t('hostProfile'),
@@ -275,11 +275,18 @@ function pushEntry(el: Record<string, unknown>, id: string, now: number): SignHi
     docHash: t('docHash'),
     ip: t('ip'),
     mac: t('mac'),
-    hostLocation: copyOf(objectField(el, 'hostLocation')),
-    mobileLocation: copyOf(objectField(el, 'mobileLocation')),
     requestTime: t('requestTime'),
     status: t('status'),
     error: t('error'),
+  };
+}
+
+function pushEntry(el: Record<string, unknown>, id: string, now: number): SignHistoryEntry {
+  const mode = txt(el, 'mode');
+  return {
+    ...entryTexts(el),
+    hostLocation: copyOf(objectField(el, 'hostLocation')),
+    mobileLocation: copyOf(objectField(el, 'mobileLocation')),
     mode: mode !== '' ? mode : 'Remote (mobile)',
     sessionId: id,
     time: localIso(pushTime(el['time'], now)),
