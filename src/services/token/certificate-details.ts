@@ -6,6 +6,8 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { base64 } from '@scure/base';
 import type * as Pkijs from 'pkijs';
 import { toHex } from './crypto/bytes';
+import { scanCommonName } from './certificate-common-name';
+import type { TokenCertificate } from './token-certificate';
 
 export interface CertificateDetails {
   /** Lower-case hex without leading zeros; "0" for zero, a leading "-" when negative. */
@@ -84,4 +86,22 @@ export async function rsaModulusLength(der: Uint8Array): Promise<number | null> 
   } catch {
     return null;
   }
+}
+
+/**
+ * The map of a certificate read from a token's files, in the drivers' key order: the name scanned
+ * from the DER, the rest filled in later; "_keyHandle" only for a certificate with a key.
+ */
+export function scannedCertificateMap(cert: { der: Uint8Array; serialHex: string; hasKey: boolean; keyHandle: number }): TokenCertificate {
+  const map: TokenCertificate = {
+    subject: `CN=${scanCommonName(cert.der)}`,
+    issuer: '',
+    serialNumber: cert.serialHex,
+    notBefore: '',
+    notAfter: '',
+    derBase64: derToBase64(cert.der),
+    thumbprint: thumbprint(cert.der),
+  };
+  if (cert.hasKey) map['_keyHandle'] = cert.keyHandle;
+  return map;
 }

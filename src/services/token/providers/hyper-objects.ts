@@ -11,7 +11,7 @@
 
 import { scanCommonName } from '../certificate-common-name';
 import { certificateDerFrom } from '../certificate-der-cleaning';
-import { derToBase64, thumbprint } from '../certificate-details';
+import { scannedCertificateMap, thumbprint } from '../certificate-details';
 import { serialHex } from '../certificate-serial';
 import { toHex } from '../crypto/bytes';
 import { fitsIn, readDerLength } from '../der-length';
@@ -264,17 +264,7 @@ export async function _parseMeta(meta: _HyperMeta, channel: HyperSecureChannel, 
 
 /** A certificate map in the family's key order; "_keyHandle" only for a certificate with a key. */
 export function hyperCertificateMap(cert: _HyperCert): TokenCertificate {
-  const map: TokenCertificate = {
-    subject: `CN=${scanCommonName(cert.der)}`,
-    issuer: '',
-    serialNumber: cert.serialHex,
-    notBefore: '',
-    notAfter: '',
-    derBase64: derToBase64(cert.der),
-    thumbprint: thumbprint(cert.der),
-  };
-  if (cert.hasKey) map['_keyHandle'] = cert.keyHandle;
-  return map;
+  return scannedCertificateMap(cert);
 }
 
 /** The maps of the certificates (with a key only, when `keyed`), each thumbprint once. */

@@ -12,7 +12,7 @@
 
 import { base64 } from '@scure/base';
 import { debugPrint } from '../../../platform/debug-print';
-import { derToBase64, thumbprint } from '../certificate-details';
+import { scannedCertificateMap } from '../certificate-details';
 import { scanCommonName } from '../certificate-common-name';
 import { fromHex, toHex } from '../crypto/bytes';
 import { WdDes } from '../crypto/des';
@@ -713,17 +713,7 @@ export class WdProvider implements TokenDriver {
   }
 
   private certMap(cert: WdCert): TokenCertificate {
-    const map: TokenCertificate = {
-      subject: `CN=${scanCommonName(cert.der)}`,
-      issuer: '',
-      serialNumber: cert.serialHex,
-      notBefore: '',
-      notAfter: '',
-      derBase64: derToBase64(cert.der),
-      thumbprint: thumbprint(cert.der),
-    };
-    if (cert.hasKey) map['_keyHandle'] = cert.keyHandle;
-    return map;
+    return scannedCertificateMap(cert);
   }
 
   _buildCertList(): void {
