@@ -741,4 +741,19 @@ describe('the signing job', () => {
     expect(outcomeOf(r, a.sid, a.file)).toBe('signed');
     expect(outcomeOf(r, b.sid, b.file)).toBe('signed');
   });
+
+  it('signs a follow-up that the host sends the moment it has the approval', async () => {
+    const r = await signingRig();
+    const client = r.d.client;
+    const send = client.sendSignResult.bind(client);
+    let follow: ReturnType<typeof ancillary> | null = null;
+    client.sendSignResult = (ok, sid, parts) => {
+      send(ok, sid, parts);
+      if (sid === 'rs_1') queueMicrotask(() => (follow = ancillary(r)));
+    };
+    await approved(r);
+    await settle();
+    expect(follow).not.toBeNull();
+    expect(outcomeOf(r, follow!.sid, follow!.file)).toBe('signed');
+  });
 });

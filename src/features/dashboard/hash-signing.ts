@@ -249,7 +249,8 @@ export class HashSigning {
       }
       if (this.answered.has(sid) || page._resolvedSessions.has(sid)) return { result: new PinResult({ success: false, error: NO_LONGER_OPEN_TEXT, fatal: true }) };
       this.answer(sid, true, await this.sealed(signature, request));
-      await this._pinClear(displayCN);
+      // The job opens before anything is awaited: the host may send its next hash as soon as
+      // it has this answer.
       const at = this.now();
       this._jobPin = pin;
       this._jobPinUntil = at + JOB_PIN_MS;
@@ -262,6 +263,7 @@ export class HashSigning {
       this._startJobTicker();
       this.record(request, 'Approved', { displayCN }, true);
       this.docs._autoFetchDocument(request);
+      await this._pinClear(displayCN);
       debugPrint('[Sign] SUCCESS — sent to host, PIN cached for same cert');
       return { result: new PinResult({ success: true }) };
     } catch (e: unknown) {
