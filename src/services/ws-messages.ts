@@ -4,7 +4,8 @@
 // Outgoing messages are built by the writers below, which keep the keys in wire order. Incoming
 // messages are read leniently, field by field, through the readers below and nothing else:
 //   text    the text form of any JSON value (objects and arrays as JSON text); absent or null
-//           gives the default
+//           gives the default; a value nested more than 256 levels makes the whole message
+//           ignored
 //   number  a JSON number cut to an integer; absent or null gives the default; anything else
 //           makes the whole message ignored (`IgnoreMessage`), except in "document_chunk"
 //   flag    the JSON true only, unless the field allows more
@@ -15,10 +16,13 @@ export type WsMap = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Field readers
 
-/** Thrown by a number reader: the message holds a non-number where a number belongs. */
+/** Thrown by a field reader: the message holds a value that field cannot take. */
 export class IgnoreMessage extends Error {
-  constructor(readonly key: string) {
-    super(`"${key}" is not a number`);
+  constructor(
+    readonly key: string,
+    why = 'is not a number',
+  ) {
+    super(`"${key}" ${why}`);
     this.name = 'IgnoreMessage';
   }
 }
@@ -33,7 +37,24 @@ function textOf(v: unknown): string {
 /** A text field: the text form of any value; absent or null gives `def`. */
 export function txt(m: WsMap, key: string, def = ''): string {
   const v = m[key];
-  return v === undefined || v === null ? def : textOf(v);
+  if (v === undefined || v === null) return def;
+  if (nestedDeeperThan(v, MAX_TEXT_NESTING)) throw new IgnoreMessage(key, 'is nested too deep to read');
+  return textOf(v);
+}
+
+/** How deep a value read as text may nest: deeper, writing it would run out of stack. */
+const MAX_TEXT_NESTING = 256;
+
+/** Whether arrays and objects in `v` nest more than `limit` levels; walked without recursion. */
+function nestedDeeperThan(v: unknown, limit: number): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  const stack: [unknown, number][] = [[v, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [item, depth] = top;
+    if (depth > limit) return true;
+    for (const child of Object.values(item as object)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** A text field with an alias read when the first key is absent (or null). */
@@ -70,7 +91,7 @@ export function notFalse(m: WsMap, key: string): boolean {
   return m[key] !== false;
 }
 
-/** An object field, or a text holding a JSON object; anything else is null. */
+/** An object field, or a text holding a JSON object, nested at most 256 levels; anything else is null. */
 export function objectField(m: WsMap, key: string): WsMap | null {
   let v = m[key];
   if (typeof v === 'string') {
@@ -80,7 +101,7 @@ export function objectField(m: WsMap, key: string): WsMap | null {
       return null;
     }
   }
-  return isWsMap(v) ? v : null;
+  return isWsMap(v) && !nestedDeeperThan(v, MAX_TEXT_NESTING) ? v : null;
 }
 
 export function isWsMap(v: unknown): v is WsMap {
@@ -500,7 +521,7 @@ const readers: Readers = {
       reason: txt(m, 'reason'),
       createdAt: txt(m, 'createdAt'),
       expiresAt: txt(m, 'expiresAt'),
-      opts: isWsMap(m.opts) ? m.opts : null,
+      opts: isWsMap(m.opts) && !nestedDeeperThan(m.opts, MAX_TEXT_NESTING) ? m.opts : null,
     };
   },
   sign_job_chunk: (m) => ({

@@ -370,6 +370,8 @@ export class DashboardPageState extends ChangeNotifier {
 
   _onSignRequest(m: WsMap): void {
     if (!this.mounted) return;
+    // A request whose fields cannot be read is dropped before anything changes.
+    if (readIncoming('remote_sign_request', m) === null) return;
     const sessionId = txt(m, 'sessionId');
     if (sessionId !== '' && (this._resolvedSessions.has(sessionId) || this.holds(sessionId))) {
       debugPrint(`[Sign] sessionId=${sessionId} already active/resolved — ignoring`);
@@ -522,8 +524,10 @@ export class DashboardPageState extends ChangeNotifier {
 
   _onTotpRequest(m: WsMap): void {
     if (!this.mounted) return;
+    if (readIncoming('host_totp_request', m) === null) return;
     const sessionId = txt(m, 'sessionId');
-    if (sessionId === '' || this._resolvedSessions.has(sessionId) || this._currentRequest?.sessionId === sessionId) return;
+    // A session already in hand or waiting is not taken a second time.
+    if (sessionId === '' || this._resolvedSessions.has(sessionId) || this.holds(sessionId)) return;
     const request = SignRequest.totpFromMessage(m, this.now());
     this.navigate('/dashboard');
     this.setState(() => {
