@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signJobPendingCount } from './sign-job-pending-count';
 import { FETCH_TIMEOUT_MS, MAX_CHUNK_SLOTS, SignJobService, SWEEP_MS, TEXTS, type JobState } from './sign-job-service';
@@ -374,6 +375,27 @@ describe('returning to the host', () => {
     expect(rig.service.state).toBe('done');
     expect(rig.client.sentOf('sign_job_result_chunk')).toHaveLength(1);
     expect(rig.client.sentOf('sign_job_result')).toEqual([{ type: 'sign_job_result', jobId: 'j1', ok: true, fileName: 'signed.pdf', signerSignPub: 'UEhPTkVTSUdO' }]);
+  });
+
+  it('writes each piece once the socket has sent all but a little of those before it', async () => {
+    const rig = signJobRig();
+    await reach(rig, 'ready');
+    // Bytes that do not compress, so that the sealed text takes three pieces.
+    let x = 7;
+    const signed = new Uint8Array(300_000).map(() => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24);
+    rig.client.bufferedAmount = 2 << 20;
+    const result = rig.service.returnSigned(signed, 'signed.pdf');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.client.sentOf('sign_job_result_chunk')).toEqual([]);
+    rig.client.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await result).toBe(true);
+    const chunks = rig.client.sentOf('sign_job_result_chunk');
+    expect(chunks.map((c) => [c.index, c.total])).toEqual([[0, 3], [1, 3], [2, 3]]);
+    const sealed = chunks.map((c) => String(c.data)).join('');
+    expect(sealed.startsWith('sealed:')).toBe(true);
+    expect(new Uint8Array(gunzipSync(Buffer.from(sealed.slice('sealed:'.length), 'base64')))).toEqual(signed);
+    expect(rig.service.state).toBe('done');
   });
 
   it('a client that ends before the frames leave fails the job and answers false', async () => {
