@@ -7,6 +7,7 @@ import { startStandInSite, type StandInSite } from '../../sim/site/site-server';
 import { TEXTS } from '../../src/services/sign-job-service';
 import { startTestService, type TestService, type TestUser } from '../support/service';
 import { startSignJobPhone, type SignJobPhone } from '../support/sign-job-phone';
+import { openRaw, type RawPeer } from '../support/raw-socket';
 
 const SITE_KEY = 'site-key-for-tests-0123456789';
 let svc: TestService;
@@ -90,6 +91,31 @@ describe('a web-site request', () => {
     const p = await newPhone();
     await p.until('offered');
     expect(p.service.offer?.jobId).toBe(doc.requestId);
+  });
+
+  it('a request lost on a socket that closed as it arrived comes again until a phone opens it', async () => {
+    /** A bare phone socket, connected once the service answered a frame sent after its hello. */
+    const rawPhone = async (deviceId: string) => {
+      const raw = await openRaw(svc.wsUrl);
+      raw.send({ type: 'mobile_connect', userId: String(user.user.id), sessionToken: user.token, deviceId, platform: 'android', deviceModel: 'localhost', cryptoMode: 'none' });
+      raw.send({ type: 'remote_sign_result', sessionId: `sentinel_${deviceId}`, approved: false });
+      await raw.next((f) => f.type === 'error' && f.sessionId === `sentinel_${deviceId}`);
+      return raw;
+    };
+    const offered = (raw: RawPeer, id: string) => raw.frames.some((f) => f.type === 'site_sign_offer' && f.requestId === id);
+    // A socket that takes the offer and goes before the phone could act on it.
+    const lost = await rawPhone('recycled');
+    const doc = await site.createRequest({ email: user.user.email, bytes: pdfOf(100) });
+    await lost.next((f) => f.type === 'site_sign_offer' && f.requestId === doc.requestId);
+    lost.close();
+    const p = await newPhone();
+    await p.until('offered');
+    expect(p.service.offer?.jobId).toBe(doc.requestId);
+    await eventually(() => site.status(doc.requestId), { state: 'opened', error: '' });
+    // Opened on a phone: one that connects now is not offered it again.
+    const later = await rawPhone('later');
+    expect(offered(later, doc.requestId)).toBe(false);
+    later.close();
   });
 
   it.each<[string, { bytes?: number; limits?: Record<string, unknown>; limitsFail?: boolean; missing?: boolean }, string, string]>([

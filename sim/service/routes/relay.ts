@@ -202,6 +202,8 @@ export interface RelayExtension {
   jobOffered?(jobId: string, host: RelayHost, f: Frame): void;
   /** The host's socket is gone. */
   hostClosed?(hostId: string): void;
+  /** A phone's socket is open: what it must be sent again goes through `send`. */
+  phoneConnected?(userId: number, send: (frame: string) => boolean): void;
 }
 
 type ResultOutcome = { ok: true } | { ok: false; reason: 'invalid_result' | 'unknown_session' | 'expired' | 'cancelled' };
@@ -352,6 +354,7 @@ class Relay {
     for (const r of this.q.openForUser.all(userId) as { request: string }[]) this.out(socket, r.request);
     this.flushQueued(`phone:${userId}`, socket);
     for (const offer of this.unanswered.values()) if (offer.userId === userId) this.out(socket, offer.frame);
+    for (const e of this.extensions) e.phoneConnected?.(userId, (frame) => this.out(socket, frame));
   }
 
   phoneClosed(userId: number, device: string, socket: WebSocket): void {

@@ -3,8 +3,8 @@
 // Sites (with a key from the service's settings, header "x-site-key"):
 //   POST /api/site/sign-requests        {userEmail, documentUrl, uploadUrl?, fileName?, reason?,
 //                                        opts?, ttlSeconds?} -> {requestId: "sr_…", state, expiresAt}
-//                                        and a "site_sign_offer" to the user's phones (held until
-//                                        a phone connects)
+//                                        and a "site_sign_offer" to the user's phones (sent again
+//                                        on each phone connection while no phone has opened it)
 //   GET  /api/site/sign-requests/:id    {requestId, state, error}: the site's own requests only
 // Phones (bearer):
 //   GET  /ws/site-sign-request?id=      the offer's keys, for the user's own request, else 404;
@@ -143,6 +143,8 @@ function offerOf(row: RequestRow): Frame {
   };
 }
 
+const offerFrame = (row: RequestRow): string => JSON.stringify({ type: 'site_sign_offer', ...offerOf(row) });
+
 class SiteSign {
   limits: { maxMb?: number; noCap?: boolean };
   /** Jobs a phone asked for and has not returned yet, by job id. */
@@ -170,6 +172,9 @@ class SiteSign {
       deadline: db.prepare(`INSERT OR REPLACE INTO sign_job_deadlines (job_id, user_id, host_id, expires_at) VALUES (?, ?, ?, ?)`),
       due: db.prepare(`SELECT job_id, user_id, host_id FROM sign_job_deadlines WHERE expires_at <= ?`),
       dropDeadline: db.prepare(`DELETE FROM sign_job_deadlines WHERE job_id = ?`),
+      pending: db.prepare(
+        `SELECT * FROM site_sign_requests WHERE user_id = ? AND kind = 'site' AND state = 'pending' AND expires_at > ? ORDER BY created_at, rowid`,
+      ),
     };
   }
 
@@ -204,8 +209,16 @@ class SiteSign {
       error: null,
     };
     this.q.insert.run(row);
-    relayOf(this.ctx).toPhones(userId, JSON.stringify({ type: 'site_sign_offer', ...offerOf(row) }), true);
+    relayOf(this.ctx).toPhones(userId, offerFrame(row), false);
     return row;
+  }
+
+  /**
+   * A phone may close its socket just as an offer arrives on it, and lose it; an offer no phone
+   * has opened yet goes again to each phone that connects (phones ignore one they hold).
+   */
+  phoneConnected(userId: number, send: (frame: string) => boolean): void {
+    for (const row of this.q.pending.all(userId, this.ctx.now()) as RequestRow[]) send(offerFrame(row));
   }
 
   /** A link copy of a host job: the same id, the document behind a link instead of sealed. */
@@ -321,6 +334,7 @@ export const siteSignRoutes: RouteModule = {
       phoneFrame: (userId, socket, f) => area.phoneFrame(userId, socket, f),
       jobOffered: (jobId, host, f) => area.jobOffered(jobId, host, f),
       hostClosed: (hostId) => area.hostClosed(hostId),
+      phoneConnected: (userId, send) => area.phoneConnected(userId, send),
     });
 
     app.post('/api/site/sign-requests', { schema: { body: createBody } }, async (request) => {
