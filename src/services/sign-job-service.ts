@@ -116,6 +116,8 @@ export interface SignJobDeps {
   timeouts?: Partial<HttpTimeouts>;
   /** The most bytes a host's job text may inflate to. */
   jobTextCap?: number;
+  /** The gzip of a return (the platform's own where it has one). */
+  gzip?: GzipInto;
   /** Take http site links on the loopback address too (the stand-in build's demo site). */
   allowLoopbackHttp?: boolean;
 }
@@ -152,23 +154,18 @@ const GZIP_STEP = 1 << 20;
  * with room to seal it in place: the gzip is written there as it comes out of the stream and
  * turned into base64 where it lies, so no copy of the gzip and no text of it is made.
  */
-function gzipBase64ForSealing(bytes: Uint8Array): { buffer: Uint8Array; clearAt: number; clearLength: number; gzLength: number } {
+async function gzipBase64ForSealing(bytes: Uint8Array, gzip: GzipInto): Promise<{ buffer: Uint8Array; clearAt: number; clearLength: number; gzLength: number }> {
   // Deflate adds a few bytes a block to what does not compress, far below this bound.
   const bound = bytes.length + (bytes.length >>> 6) + 1024;
   const room = E2ee.sealRoom(b64length(bound));
   const buffer = new Uint8Array(room.size);
   let gzLength = 0;
-  const gzip = new Gzip({ level: 6 }, (chunk) => {
+  const put = (chunk: Uint8Array) => {
     if (gzLength + chunk.length > bound) throw new JobFailure('it could not be compressed');
     buffer.set(chunk, room.clearAt + gzLength);
     gzLength += chunk.length;
-  });
-  let at = 0;
-  do {
-    const end = Math.min(at + GZIP_STEP, bytes.length);
-    gzip.push(bytes.subarray(at, end), end === bytes.length);
-    at = end;
-  } while (at < bytes.length);
+  };
+  await gzip(bytes, put);
   // In-place base64 reads its source from the end of the text's place.
   const clearLength = b64length(gzLength);
   const from = room.clearAt + clearLength - gzLength;
@@ -176,6 +173,48 @@ function gzipBase64ForSealing(bytes: Uint8Array): { buffer: Uint8Array; clearAt:
   b64encodeInto(buffer, from, gzLength, room.clearAt);
   return { buffer, clearAt: room.clearAt, clearLength, gzLength };
 }
+
+/** A gzip at level 6 whose output goes to `put` piece by piece, in order. */
+export type GzipInto = (bytes: Uint8Array, put: (chunk: Uint8Array) => void) => Promise<void>;
+
+/** Deflating in script, where the platform has no gzip of its own. */
+export const scriptGzip: GzipInto = async (bytes, put) => {
+  const gzip = new Gzip({ level: 6 }, put);
+  let at = 0;
+  do {
+    const end = Math.min(at + GZIP_STEP, bytes.length);
+    gzip.push(bytes.subarray(at, end), end === bytes.length);
+    at = end;
+  } while (at < bytes.length);
+};
+
+/**
+ * The platform's own gzip (zlib's default level, 6), several times faster than deflating in
+ * script.
+ */
+export const nativeGzip: GzipInto = async (bytes, put) => {
+  const stream = new CompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  const writing = (async () => {
+    for (let at = 0; at < bytes.length; at += GZIP_STEP) await writer.write(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset + at, Math.min(GZIP_STEP, bytes.length - at)));
+    await writer.close();
+  })();
+  const reader = stream.readable.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      put(value);
+    }
+  } catch (e: unknown) {
+    void reader.cancel().catch(() => {});
+    void writing.catch(() => {});
+    throw e;
+  }
+  await writing;
+};
+
+const platformGzip: GzipInto = typeof CompressionStream === 'function' ? nativeGzip : scriptGzip;
 
 /** The job's document from its base64. */
 function documentOf({ pdfB64 }: JobPayload): Uint8Array {
@@ -223,6 +262,7 @@ export class SignJobService extends ChangeNotifier {
   private readonly log: (line: string) => void;
   private readonly timeouts: HttpTimeouts;
   private readonly jobTextCap: number;
+  private readonly gzip: GzipInto;
   private readonly allowLoopbackHttp: () => boolean;
 
   constructor(deps: SignJobDeps = {}) {
@@ -238,6 +278,7 @@ export class SignJobService extends ChangeNotifier {
     this.log = deps.log ?? debugPrint;
     this.timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
     this.jobTextCap = deps.jobTextCap ?? DEFAULT_JOB_TEXT_CAP;
+    this.gzip = deps.gzip ?? platformGzip;
     this.allowLoopbackHttp = deps.allowLoopbackHttp !== undefined ? () => deps.allowLoopbackHttp! : () => SignJobService.allowLoopbackHttp;
   }
 
@@ -675,7 +716,7 @@ export class SignJobService extends ChangeNotifier {
     const signerSignPub = this.e2ee().signPubB64;
     try {
       if (offer.hostKexPub === '') throw new JobFailure('the sender did not include a key to seal it to');
-      const { buffer, clearAt, clearLength, gzLength } = gzipBase64ForSealing(bytes);
+      const { buffer, clearAt, clearLength, gzLength } = await gzipBase64ForSealing(bytes, this.gzip);
       let sealed: Uint8Array | null;
       try {
         sealed = await this.e2ee().sealInPlace(buffer, clearAt, clearLength, offer.hostKexPub);

@@ -6,7 +6,7 @@ import { gzipSync } from 'fflate';
 import { b64encode } from '../../nevira_crypto/base64';
 import type { MethodChannel } from '../../platform/channels/method-channel';
 import { Preferences } from '../../platform/prefs/preferences';
-import { SignJobService, type SignJobClient, type SignJobDeps } from '../sign-job-service';
+import { scriptGzip, SignJobService, type SignJobClient, type SignJobDeps } from '../sign-job-service';
 import type { WsMap } from '../ws-messages';
 
 export const HOST_SIGN = 'SElHTg==';
@@ -101,6 +101,8 @@ export function signJobRig(deps: Partial<SignJobDeps> = {}): SignJobRig {
     getToken: async () => null,
     serverUrl: () => 'http://service.invalid',
     log: (l) => void logs.push(l),
+    // Deflating in script finishes within the steps of fake timers; the roads use the platform's.
+    gzip: scriptGzip,
     e2ee: {
       kexPubB64: PHONE_KEX,
       signPubB64: PHONE_SIGN,
