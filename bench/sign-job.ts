@@ -2,8 +2,10 @@
 // 20 MB PDF to a phone in its own Node process (the app's WebSocket client and sign-job service),
 // which fetches and opens each until it is ready, then returns the same bytes until sim/host has
 // verified, opened and parsed them. Prints MB/s each way and the phone's peak memory over its
-// idle size, beside the compute floor of the same bytes: node:zlib gzip plus libsodium seal and
-// open, and back. Goal: each way within 3x the floor; peak memory under 8x the document.
+// size just before the job, beside the compute floor of the same bytes: node:zlib gzip plus
+// libsodium seal and open, and back. A small job goes first, so that what the phone sets up once
+// is not counted against the first document. Goal: each way within 3x the floor; peak memory
+// under 8x the document.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,6 +21,7 @@ import type { Bench } from './bench';
 
 const MB = 1_000_000;
 const SIZES = [5 * MB, 20 * MB];
+const WARM_UP = 200_000;
 
 async function pdfOf(size: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -67,9 +70,11 @@ export const signJobBench: Bench = {
     const b = await HostEnvelope.create();
     try {
       if ((await next()).step !== 'online') throw new Error('the phone did not come online');
-      for (const size of SIZES) {
+      for (const size of [WARM_UP, ...SIZES]) {
         const pdf = await pdfOf(size);
         const floor = await floorMs(pdf, a, b);
+        child.stdin!.write('base\n');
+        if ((await next()).step !== 'base') throw new Error('the phone did not take its size');
         const t0 = performance.now();
         const ready = next();
         const jobId = await road.offer({ pdf, fileName: 'bench.pdf', chunkChars: 256 * 1024 });
@@ -84,14 +89,20 @@ export const signJobBench: Bench = {
         const mem = next();
         child.stdin!.write('memory\n');
         const m = await mem;
-        const peak = Number(m.peak) - Number(m.base);
+        const peak = Math.max(Number(m.peak), Number(r.peak)) - Number(m.base);
+        const peakIn = Number(r.peak) - Number(m.base);
+        if (size === WARM_UP) {
+          child.stdin!.write('next\n');
+          continue;
+        }
         const mbps = (ms: number) => (pdf.length / MB / (ms / 1000)).toFixed(1);
         const there = t1 - t0;
         const back = t2 - t1;
         console.log(
           `${(pdf.length / MB).toFixed(1)} MB: to the phone ${there.toFixed(0)} ms (${mbps(there)} MB/s, ${(there / floor).toFixed(2)}x the floor), ` +
             `back ${back.toFixed(0)} ms (${mbps(back)} MB/s, ${(back / floor).toFixed(2)}x), floor ${floor.toFixed(0)} ms each way; ` +
-            `phone peak memory +${(peak / MB).toFixed(0)} MB (${(peak / pdf.length).toFixed(1)}x the document)`,
+            `phone peak memory +${(peak / MB).toFixed(0)} MB (${(peak / pdf.length).toFixed(1)}x the document; ` +
+            `${(peakIn / pdf.length).toFixed(1)}x to the phone, ${((Number(m.peak) - Number(m.base)) / pdf.length).toFixed(1)}x back)`,
         );
         child.stdin!.write('next\n');
       }

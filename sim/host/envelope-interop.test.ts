@@ -33,6 +33,24 @@ function openAsHost(envelope: string, signer: Uint8Array = phone.signPublic): Pr
   return SecureEnvelope.open(envelope, host.identity.kexSecret, signer);
 }
 
+/** The same failure from the text and from its bytes opened in place. */
+async function failureBothWays(envelope: string, signer: Uint8Array = phone.signPublic): Promise<EnvelopeError> {
+  const e = await failure(() => openAsHost(envelope, signer));
+  const inPlace = await failure(() => SecureEnvelope.openInPlace(utf8(envelope), host.identity.kexSecret, signer));
+  expect([inPlace.kind, inPlace.message]).toEqual([e.kind, e.message]);
+  return e;
+}
+
+/** Seals in a buffer with the planned room, the clear bytes written where the room says. */
+async function sealInPlaceByPhone(clear: Uint8Array, seq: number): Promise<string> {
+  const room = SecureEnvelope.sealRoom(clear.length);
+  const buf = new Uint8Array(room.size);
+  buf.set(clear, room.clearAt);
+  const bytes = await SecureEnvelope.sealInPlace(buf, room.clearAt, clear.length, seq, phone.seed, host.identity.kexPublic);
+  expect(bytes.buffer).toBe(buf.buffer);
+  return text(bytes);
+}
+
 /** Re-signs an edited envelope with libsodium, so that only the edited field can fail. */
 function resigned(envelope: string, edit: (m: Record<string, unknown>) => void, seed: Uint8Array = phone.seed): string {
   const m = JSON.parse(envelope) as Record<string, unknown>;
@@ -129,6 +147,16 @@ describe('round trips with the libsodium host', () => {
     if (clear === '') expect(na.from_base64((JSON.parse(env) as EnvelopeFields).payload, na.base64_variants.ORIGINAL)).toHaveLength(16);
     expect(text(host.open(env, phone.signPublic))).toBe(clear);
     expect(text(await openAsHost(env))).toBe(clear);
+    expect(text(host.open(await sealInPlaceByPhone(utf8(clear), 9), phone.signPublic))).toBe(clear);
+  });
+
+  it('has room to seal in place whatever the sequence number and the clear length', async () => {
+    for (const seq of [0, 7, -1, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER]) {
+      for (const length of [0, 1, 2, 3, 4]) {
+        const clear = fill(length, 0x61);
+        expect(host.open(await sealInPlaceByPhone(clear, seq), phone.signPublic)).toEqual(clear);
+      }
+    }
   });
 
   it.each([
@@ -139,6 +167,17 @@ describe('round trips with the libsodium host', () => {
     const env = host.seal(utf8(clear), 77, phone.kex.publicKey);
     expect(JSON.parse(env)).toMatchObject({ sender: 'host', senderId: 'host-1', seq: 77 });
     expect(text(await SecureEnvelope.open(env, phone.kex.privateKey, host.identity.signPublic))).toBe(clear);
+    expect(text(await SecureEnvelope.openInPlace(utf8(env), phone.kex.privateKey, host.identity.signPublic))).toBe(clear);
+  });
+
+  it.each([
+    ['with spaces and line breaks', (m: object) => JSON.stringify(m, null, 2)],
+    ['with every "/" escaped, as some JSON writers do', (m: object) => JSON.stringify(m).replaceAll('/', '\\/')],
+    ['with its keys in another order', (m: object) => JSON.stringify(Object.fromEntries(Object.entries(m).reverse()))],
+  ])('the phone opens in place a host envelope written %s', async (_name, write) => {
+    const clear = 'z/'.repeat(50_000);
+    const m = JSON.parse(host.seal(utf8(clear), 3, phone.kex.publicKey)) as object;
+    expect(text(await SecureEnvelope.openInPlace(utf8(write(m)), phone.kex.privateKey, host.identity.signPublic))).toBe(clear);
   });
 });
 
@@ -159,7 +198,7 @@ describe('SecureEnvelope.open refuses', () => {
     const decrypt = vi.spyOn(aead, 'decrypt');
     const m = JSON.parse(await sealByPhone()) as Record<string, unknown>;
     edit(m);
-    const e = await failure(() => openAsHost(JSON.stringify(m)));
+    const e = await failureBothWays(JSON.stringify(m));
     expect([e.kind, e.message]).toEqual(['signature', 'Signature verification failed']);
     expect(decrypt).not.toHaveBeenCalled();
   });
@@ -207,7 +246,7 @@ describe('SecureEnvelope.open refuses', () => {
     ['JSON null', 'null', 'malformed', /not a JSON object/],
   ])('%s', async (_name, make, kind, message) => {
     const env = typeof make === 'string' ? make : make(await sealByPhone());
-    const e = await failure(() => openAsHost(env));
+    const e = await failureBothWays(env);
     expect(e.kind).toBe(kind);
     expect(e.message).toMatch(message);
   });

@@ -69,6 +69,25 @@ describe('WorkerEnvelopeRunner', () => {
     expect(e2ee.signKeyPair?.privateKey).toHaveLength(32);
   });
 
+  it('moves the buffers of an in-place seal and opening to the worker and back, without a copy', async () => {
+    const e2ee = await phoneWith(() => new FakeWorker());
+    const clear = new TextEncoder().encode('to the host, in place');
+    const room = E2ee.sealRoom(clear.length);
+    const buffer = new Uint8Array(room.size);
+    buffer.set(clear, room.clearAt);
+    const sealed = await e2ee.sealInPlace(buffer, room.clearAt, clear.length, b64encode(host.kex.publicKey));
+    expect(buffer.byteLength).toBe(0);
+    expect(sealed?.buffer.byteLength).toBe(room.size);
+    expect(new TextDecoder().decode(await SecureEnvelope.open(new TextDecoder().decode(sealed!), host.kex.privateKey, b64decode(e2ee.signPubB64)))).toBe('to the host, in place');
+
+    const envelope = new TextEncoder().encode(await SecureEnvelope.seal(new TextEncoder().encode('to the phone'), 1, host.sign.privateKey, b64decode(e2ee.kexPubB64)));
+    const size = envelope.byteLength;
+    const opened = await e2ee.openInPlace(envelope, b64encode(host.sign.publicKey));
+    expect(envelope.byteLength).toBe(0);
+    expect([new TextDecoder().decode(opened!), opened?.buffer.byteLength]).toEqual(['to the phone', size]);
+    expect(await e2ee.openInPlace(new TextEncoder().encode('{"v":2}'), b64encode(host.sign.publicKey))).toBeNull();
+  });
+
   it.each<[string, () => WorkerLike]>([
     ['the worker fails', () => new FakeWorker('crash')],
     ['the worker cannot start', () => {

@@ -2,11 +2,13 @@
 // nothing shared), in the calling thread where there are no workers (unit tests under Node).
 
 import { runWorkerTask, WorkerTaskError, type WorkerLike } from '../platform/workers/worker-task';
-import { runEnvelopeTask, type EnvelopeReply, type EnvelopeTask, type OpenArgs, type SealArgs } from './e2ee-tasks';
+import { runEnvelopeTask, type EnvelopeReply, type EnvelopeTask, type OpenArgs, type OpenInPlaceArgs, type SealArgs, type SealInPlaceArgs } from './e2ee-tasks';
 
 export interface EnvelopeRunner {
   seal(args: SealArgs): Promise<string>;
   open(args: OpenArgs): Promise<Uint8Array>;
+  sealInPlace(args: SealInPlaceArgs): Promise<Uint8Array>;
+  openInPlace(args: OpenInPlaceArgs): Promise<Uint8Array>;
 }
 
 export class EnvelopeTaskError extends Error {
@@ -22,6 +24,14 @@ export class InProcessEnvelopeRunner implements EnvelopeRunner {
   }
 
   open(args: OpenArgs): Promise<Uint8Array> {
+    return runEnvelopeTask(args);
+  }
+
+  sealInPlace(args: SealInPlaceArgs): Promise<Uint8Array> {
+    return runEnvelopeTask(args);
+  }
+
+  openInPlace(args: OpenInPlaceArgs): Promise<Uint8Array> {
     return runEnvelopeTask(args);
   }
 }
@@ -42,9 +52,17 @@ export class WorkerEnvelopeRunner implements EnvelopeRunner {
   }
 
   async open(args: OpenArgs): Promise<Uint8Array> {
-    const result = await this.run(args, [args.kexPrivate.buffer, args.senderSignPub.buffer]);
-    if (!(result instanceof Uint8Array)) throw new EnvelopeTaskError('worker gave no clear bytes');
-    return result;
+    return bytesOf(await this.run(args, [args.kexPrivate.buffer, args.senderSignPub.buffer]));
+  }
+
+  /** The buffer moves to the worker and back, not copied either way. */
+  async sealInPlace(args: SealInPlaceArgs): Promise<Uint8Array> {
+    return bytesOf(await this.run(args, [args.buffer.buffer, args.signPrivate.buffer, args.recipientKexPub.buffer]));
+  }
+
+  /** The envelope's buffer moves to the worker, and the clear bytes come back in it. */
+  async openInPlace(args: OpenInPlaceArgs): Promise<Uint8Array> {
+    return bytesOf(await this.run(args, [args.envelope.buffer, args.kexPrivate.buffer, args.senderSignPub.buffer]));
   }
 
   /** The buffers in `transfer` are copies made for this task; they move to the worker. */
@@ -59,6 +77,11 @@ export class WorkerEnvelopeRunner implements EnvelopeRunner {
     if (reply === null || typeof reply !== 'object' || reply.ok !== true) throw new EnvelopeTaskError('envelope task failed');
     return reply.result;
   }
+}
+
+function bytesOf(result: string | Uint8Array): Uint8Array {
+  if (!(result instanceof Uint8Array)) throw new EnvelopeTaskError('worker gave no bytes');
+  return result;
 }
 
 /** A worker per task where the runtime has workers, else the calling thread. */

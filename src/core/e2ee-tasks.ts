@@ -22,22 +22,47 @@ export interface OpenArgs {
   senderSignPub: Uint8Array;
 }
 
-export type EnvelopeTask = SealArgs | OpenArgs;
+/** A seal built in the buffer that holds the clear bytes (see `SecureEnvelope.sealInPlace`). */
+export interface SealInPlaceArgs {
+  kind: 'sealInPlace';
+  /** The buffer, handed over whole: the envelope's bytes come back as a view of it. */
+  buffer: Uint8Array;
+  clearAt: number;
+  clearLength: number;
+  seq: number;
+  signPrivate: Uint8Array;
+  recipientKexPub: Uint8Array;
+}
+
+/** An opening of the envelope's bytes where they lie (see `SecureEnvelope.openInPlace`). */
+export interface OpenInPlaceArgs {
+  kind: 'openInPlace';
+  /** The envelope's bytes, handed over: the clear bytes come back as a view of them. */
+  envelope: Uint8Array;
+  kexPrivate: Uint8Array;
+  senderSignPub: Uint8Array;
+}
+
+export type EnvelopeTask = SealArgs | OpenArgs | SealInPlaceArgs | OpenInPlaceArgs;
 
 /** Runs one task; the key copies it was handed are wiped whatever the outcome. */
 export function runEnvelopeTask(task: SealArgs): Promise<string>;
-export function runEnvelopeTask(task: OpenArgs): Promise<Uint8Array>;
+export function runEnvelopeTask(task: OpenArgs | SealInPlaceArgs | OpenInPlaceArgs): Promise<Uint8Array>;
 export function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array>;
 export async function runEnvelopeTask(task: EnvelopeTask): Promise<string | Uint8Array> {
-  if (task.kind === 'seal') {
+  if (task.kind === 'seal' || task.kind === 'sealInPlace') {
     try {
-      return await SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub);
+      return task.kind === 'seal'
+        ? await SecureEnvelope.seal(task.clear, task.seq, task.signPrivate, task.recipientKexPub)
+        : await SecureEnvelope.sealInPlace(task.buffer, task.clearAt, task.clearLength, task.seq, task.signPrivate, task.recipientKexPub);
     } finally {
       wipe(task.signPrivate);
     }
   }
   try {
-    return await SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub);
+    return task.kind === 'open'
+      ? await SecureEnvelope.open(task.envelopeJson, task.kexPrivate, task.senderSignPub)
+      : await SecureEnvelope.openInPlace(task.envelope, task.kexPrivate, task.senderSignPub);
   } finally {
     wipe(task.kexPrivate);
   }
@@ -56,6 +81,21 @@ export function parseEnvelopeTask(data: unknown): EnvelopeTask | null {
   }
   if (t.kind === 'open' && typeof t.envelopeJson === 'string' && isBytes(t.kexPrivate) && isBytes(t.senderSignPub)) {
     return { kind: 'open', envelopeJson: t.envelopeJson, kexPrivate: t.kexPrivate, senderSignPub: t.senderSignPub };
+  }
+  if (
+    t.kind === 'sealInPlace' &&
+    isBytes(t.buffer) &&
+    typeof t.clearAt === 'number' &&
+    typeof t.clearLength === 'number' &&
+    typeof t.seq === 'number' &&
+    isBytes(t.signPrivate) &&
+    isBytes(t.recipientKexPub)
+  ) {
+    const { buffer, clearAt, clearLength, seq, signPrivate, recipientKexPub } = t;
+    return { kind: 'sealInPlace', buffer, clearAt, clearLength, seq, signPrivate, recipientKexPub };
+  }
+  if (t.kind === 'openInPlace' && isBytes(t.envelope) && isBytes(t.kexPrivate) && isBytes(t.senderSignPub)) {
+    return { kind: 'openInPlace', envelope: t.envelope, kexPrivate: t.kexPrivate, senderSignPub: t.senderSignPub };
   }
   return null;
 }

@@ -8,7 +8,7 @@ import { MemoryPrefsBackend, Preferences } from '../platform/prefs/preferences';
 import { MemorySecureKv, SecureKvError } from '../platform/secure-kv/secure-kv';
 import { E2ee, E2EE_KEYS } from './e2ee';
 import { InProcessEnvelopeRunner, type EnvelopeRunner } from './e2ee-runner';
-import type { OpenArgs, SealArgs } from './e2ee-tasks';
+import type { OpenArgs, OpenInPlaceArgs, SealArgs, SealInPlaceArgs } from './e2ee-tasks';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -25,6 +25,15 @@ class CountingRunner implements EnvelopeRunner {
   open(args: OpenArgs): Promise<Uint8Array> {
     this.starts++;
     return this.inner.open(args);
+  }
+  sealInPlace(args: SealInPlaceArgs): Promise<Uint8Array> {
+    this.starts++;
+    this.seqs.push(args.seq);
+    return this.inner.sealInPlace(args);
+  }
+  openInPlace(args: OpenInPlaceArgs): Promise<Uint8Array> {
+    this.starts++;
+    return this.inner.openInPlace(args);
   }
 }
 

@@ -11,6 +11,7 @@
 
 import { b64decode, b64encode } from '../nevira_crypto/base64';
 import { wipe } from '../nevira_crypto/bytes';
+import { SecureEnvelope } from '../nevira_crypto/envelope';
 import { kex, KEX_KEY_BYTES, type KexKeyPair } from '../nevira_crypto/kex';
 import { sign, SIGN_SEED_BYTES, type SignKeyPair } from '../nevira_crypto/sign';
 import { getIt } from '../platform/get-it';
@@ -101,19 +102,22 @@ export class E2ee {
   }
 
   /** As `seal`, of clear bytes that the caller gives up (a large text need not exist as a string too). */
-  async sealBytes(clear: Uint8Array, recipientKexPubB64: string): Promise<string | null> {
-    const signPair = this.signKeyPair;
-    if (!this.kexKeyPair || !signPair || recipientKexPubB64 === '') return null;
-    const seq = ++this.sequence;
-    const recipientKexPub = b64decode(recipientKexPubB64, 'recipient key');
-    const args = { kind: 'seal', clear, seq, signPrivate: signPair.privateKey.slice(), recipientKexPub } as const;
-    try {
-      return await this.runner().seal(args);
-    } catch {
-      return null;
-    } finally {
-      wipe(args.signPrivate);
-    }
+  sealBytes(clear: Uint8Array, recipientKexPubB64: string): Promise<string | null> {
+    return this.sealWith(recipientKexPubB64, (keys) => this.runner().seal({ kind: 'seal', clear, ...keys }));
+  }
+
+  /** How large a buffer `sealInPlace` needs for at most `maxClearLength` bytes, and where they go in it. */
+  static sealRoom(maxClearLength: number): { size: number; clearAt: number } {
+    return SecureEnvelope.sealRoom(maxClearLength);
+  }
+
+  /**
+   * As `sealBytes`, of the clear bytes at buffer[clearAt, clearAt + clearLength), building the
+   * envelope in that buffer (of at least `E2ee.sealRoom(clearLength).size` bytes), which the
+   * caller gives up: the envelope's JSON text as ASCII bytes, a view of that buffer, or null.
+   */
+  sealInPlace(buffer: Uint8Array, clearAt: number, clearLength: number, recipientKexPubB64: string): Promise<Uint8Array | null> {
+    return this.sealWith(recipientKexPubB64, (keys) => this.runner().sealInPlace({ kind: 'sealInPlace', buffer, clearAt, clearLength, ...keys }));
   }
 
   /**
@@ -131,17 +135,51 @@ export class E2ee {
   }
 
   /** As `open`, giving the clear bytes as they are, not yet read as UTF-8 text. */
-  async openBytes(envelopeText: string, senderSignPubB64: string): Promise<Uint8Array | null> {
-    const kexPair = this.kexKeyPair;
-    if (!kexPair || !this.signKeyPair || envelopeText === '' || senderSignPubB64 === '') return null;
-    const senderSignPub = b64decode(senderSignPubB64, 'sender key');
-    const args = { kind: 'open', envelopeJson: envelopeText, kexPrivate: kexPair.privateKey.slice(), senderSignPub } as const;
+  openBytes(envelopeText: string, senderSignPubB64: string): Promise<Uint8Array | null> {
+    if (envelopeText === '') return Promise.resolve(null);
+    return this.openWith(senderSignPubB64, (keys) => this.runner().open({ kind: 'open', envelopeJson: envelopeText, ...keys }));
+  }
+
+  /**
+   * As `openBytes`, of the envelope's JSON text as UTF-8 bytes, which the caller gives up: the
+   * envelope is opened where it lies, and the clear bytes are a view of the same buffer.
+   */
+  openInPlace(envelope: Uint8Array, senderSignPubB64: string): Promise<Uint8Array | null> {
+    if (envelope.length === 0) return Promise.resolve(null);
+    return this.openWith(senderSignPubB64, (keys) => this.runner().openInPlace({ kind: 'openInPlace', envelope, ...keys }));
+  }
+
+  /** Runs a seal with the next sequence number and a copy of the seed, wiped afterwards; null on failure. */
+  private async sealWith<T>(
+    recipientKexPubB64: string,
+    run: (keys: { seq: number; signPrivate: Uint8Array; recipientKexPub: Uint8Array }) => Promise<T>,
+  ): Promise<T | null> {
+    const signPair = this.signKeyPair;
+    if (!this.kexKeyPair || !signPair || recipientKexPubB64 === '') return null;
+    const seq = ++this.sequence;
+    const recipientKexPub = b64decode(recipientKexPubB64, 'recipient key');
+    const signPrivate = signPair.privateKey.slice();
     try {
-      return await this.runner().open(args);
+      return await run({ seq, signPrivate, recipientKexPub });
     } catch {
       return null;
     } finally {
-      wipe(args.kexPrivate);
+      wipe(signPrivate);
+    }
+  }
+
+  /** Runs an opening with a copy of the private key, wiped afterwards; null on failure. */
+  private async openWith<T>(senderSignPubB64: string, run: (keys: { kexPrivate: Uint8Array; senderSignPub: Uint8Array }) => Promise<T>): Promise<T | null> {
+    const kexPair = this.kexKeyPair;
+    if (!kexPair || !this.signKeyPair || senderSignPubB64 === '') return null;
+    const senderSignPub = b64decode(senderSignPubB64, 'sender key');
+    const kexPrivate = kexPair.privateKey.slice();
+    try {
+      return await run({ kexPrivate, senderSignPub });
+    } catch {
+      return null;
+    } finally {
+      wipe(kexPrivate);
     }
   }
 

@@ -139,6 +139,11 @@ export function b64decodeInPlace(text: Uint8Array): Uint8Array {
   return decodeStrict(text.length, (at) => text[at] as number, (length) => text.subarray(0, length));
 }
 
+/** Strict decoding of base64 held as ASCII bytes, into a new buffer of the decoded length. */
+export function b64decodeBytes(text: Uint8Array): Uint8Array {
+  return decodeStrict(text.length, (at) => text[at] as number, (length) => new Uint8Array(length));
+}
+
 export function b64decode(text: string, name = 'base64'): Uint8Array {
   if (typeof text !== 'string') throw new Base64Error(`${name}: expected a string`);
   try {

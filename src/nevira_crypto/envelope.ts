@@ -19,8 +19,9 @@
 
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { aead, AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from './aead';
-import { b64decode, b64encode, b64encodeInto, b64length } from './base64';
+import { b64decode, b64decodeInPlace, b64encode, b64encodeInto, b64length } from './base64';
 import { drawRandom, expectBytes, secureRandom, type RandomSource } from './bytes';
+import { plainStringMember, textWithout } from './json-member';
 import { kex, KEX_KEY_BYTES } from './kex';
 import { sign, SIGN_PUBLIC_BYTES, SIGN_SEED_BYTES, SIGNATURE_BYTES, type MessagePart } from './sign';
 
@@ -31,6 +32,8 @@ const NONCE_BYTES = 32;
 const SIG_CHARS = 88;
 // The longest text of Date.toISOString (a six-digit year with its sign).
 const LONGEST_TS = '+275760-09-13T00:00:00.000Z';
+// The widest sequence number there is, for room planned before the number is known.
+const WIDEST_SEQ = -Number.MAX_SAFE_INTEGER;
 
 export type EnvelopeFailure = 'malformed' | 'version' | 'signature' | 'key' | 'tag';
 
@@ -157,8 +160,45 @@ export class SecureEnvelope implements EnvelopeFields {
   ): Promise<string> {
     expectBytes('clear', clear);
     if (!Number.isSafeInteger(seq)) throw new RangeError(`seq: ${seq} is not an integer`);
+    const plan = planSeal(clear.length, seq);
+    const buf = new Uint8Array(plan.size);
+    buf.set(clear, plan.sealedAt);
+    return ascii.decode(await SecureEnvelope.sealInPlace(buf, plan.sealedAt, clear.length, seq, senderSignSeed, recipientKexPublic, seams));
+  }
+
+  /**
+   * How large a buffer `sealInPlace` needs for at most `maxClearLength` clear bytes, whatever the
+   * sequence number, and where in it the caller may write them.
+   */
+  static sealRoom(maxClearLength: number): { size: number; clearAt: number } {
+    const plan = planSeal(maxClearLength, WIDEST_SEQ);
+    // The slack before the payload differs by up to 3 bytes from one sequence number to another.
+    return { size: plan.size + 3, clearAt: plan.payloadAt };
+  }
+
+  /**
+   * As `seal`, of the clear bytes at buf[clearAt, clearAt + clearLength), building the envelope
+   * in `buf` itself (of at least `sealRoom(clearLength).size` bytes), so that a large payload
+   * needs no second buffer. Gives the envelope's JSON text as ASCII bytes, a view of `buf`.
+   */
+  static async sealInPlace(
+    buf: Uint8Array,
+    clearAt: number,
+    clearLength: number,
+    seq: number,
+    senderSignSeed: Uint8Array,
+    recipientKexPublic: Uint8Array,
+    seams: SealSeams = {},
+  ): Promise<Uint8Array> {
+    expectBytes('buf', buf);
+    if (!Number.isSafeInteger(seq)) throw new RangeError(`seq: ${seq} is not an integer`);
     expectBytes('senderSignSeed', senderSignSeed, SIGN_SEED_BYTES);
     expectBytes('recipientKexPublic', recipientKexPublic, KEX_KEY_BYTES);
+    if (!Number.isSafeInteger(clearAt) || !Number.isSafeInteger(clearLength) || clearAt < 0 || clearLength < 0 || clearAt + clearLength > buf.length) {
+      throw new RangeError(`clear bytes [${clearAt}, +${clearLength}) lie outside a buffer of ${buf.length}`);
+    }
+    const plan = planSeal(clearLength, seq);
+    if (buf.length < plan.size) throw new RangeError(`a buffer of ${buf.length} bytes has no room to seal ${clearLength} bytes`);
     const rng = seams.rng ?? secureRandom;
     const now = seams.now ?? (() => new Date());
 
@@ -171,36 +211,16 @@ export class SecureEnvelope implements EnvelopeFields {
     }
     const nonce = bytesToHex(drawRandom(rng, 'envelope nonce', NONCE_BYTES));
     const ek = b64encode(ephemeral.publicKey);
-    // The time is taken once the payload is sealed; the layout is planned for the longest time
-    // text there is, and the heads are placed against the payload.
-    const planned = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts: LONGEST_TS, seq, nonce, ek };
-    const sealedLength = clear.length + AEAD_TAG_BYTES;
-    const payloadLength = b64length(sealedLength);
-    const payloadNonceChars = b64length(AEAD_NONCE_BYTES);
-    const signTailLength = PAYLOAD_NONCE_LABEL.length + payloadNonceChars;
-    const textTailLength = jsonTail({ payloadNonce: 'A'.repeat(payloadNonceChars), sig: 'A'.repeat(SIG_CHARS) }).length;
-
-    // One buffer holds the payload once, as base64, between what comes before and after it in
-    // the signable text and, once signed, in the envelope's JSON text, which is decoded from it
-    // in one piece. So a large payload exists once as bytes and once as text, and the text is
-    // flat (no joined string that a reader would have to copy again):
-    //   [slack][front: 64 bytes of room + signable head, or the JSON head][payload][tail]
-    // The cipher text ‖ tag is written at the end of the payload's place and turned into base64
-    // in place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4.
-    const front = Math.max(64 + encoder.encode(signableHead(planned)).length, encoder.encode(jsonHead(planned)).length);
-    const slack = (4 - ((front + payloadLength - sealedLength) % 4)) % 4;
-    const payloadAt = slack + front;
-    const payloadEnd = payloadAt + payloadLength;
-    const sealedAt = payloadEnd - sealedLength;
-    const buf = new Uint8Array(payloadEnd + Math.max(signTailLength, textTailLength));
+    const { payloadAt, payloadEnd, sealedAt, sealedLength, signTailLength } = plan;
+    if (clearAt !== sealedAt) buf.copyWithin(sealedAt, clearAt, clearAt + clearLength);
     let sealed;
     try {
       const aad = encoder.encode(`${PHONE_SENDER}:${seq}:${nonce}`);
-      sealed = aead.encrypt(shared, clear, aad, rng, buf.subarray(sealedAt, payloadEnd));
+      sealed = aead.encrypt(shared, buf.subarray(sealedAt, sealedAt + clearLength), aad, rng, buf.subarray(sealedAt, payloadEnd));
     } finally {
       shared.fill(0);
     }
-    const fields = { ...planned, ts: now().toISOString() };
+    const fields = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts: now().toISOString(), seq, nonce, ek };
     const signHead = encoder.encode(signableHead(fields));
     const textHead = encoder.encode(jsonHead(fields));
     if (signHead.length + 64 > payloadAt || textHead.length > payloadAt) throw new RangeError(`ts: "${fields.ts}" is longer than planned`);
@@ -215,7 +235,7 @@ export class SecureEnvelope implements EnvelopeFields {
     buf.set(textHead, textAt);
     const tail = encoder.encode(jsonTail({ payloadNonce, sig }));
     buf.set(tail, payloadEnd);
-    return ascii.decode(buf.subarray(textAt, payloadEnd + tail.length));
+    return buf.subarray(textAt, payloadEnd + tail.length);
   }
 
   /**
@@ -227,46 +247,133 @@ export class SecureEnvelope implements EnvelopeFields {
     expectBytes('ownKexPrivate', ownKexPrivate, KEX_KEY_BYTES);
     expectBytes('senderSignPublic', senderSignPublic, SIGN_PUBLIC_BYTES);
     if (typeof text !== 'string') throw new EnvelopeError('malformed', 'Envelope is not a text');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (e: unknown) {
-      throw new EnvelopeError('malformed', 'Envelope is not valid JSON', { cause: e });
-    }
-    const env = SecureEnvelope.fromJson(parsed);
-    if (env.v !== ENVELOPE_VERSION) throw new EnvelopeError('version', `Unsupported version ${env.v}`);
-
-    const sig = field('sig', env.sig, SIGNATURE_BYTES);
-    if (!sign.verifyParts(senderSignPublic, env.signableParts(), sig)) {
-      throw new EnvelopeError('signature', 'Signature verification failed');
-    }
-
-    const ek = field('ek', env.ek, KEX_KEY_BYTES);
-    let shared: Uint8Array;
-    try {
-      shared = kex.deriveSharedKey(ownKexPrivate, ek);
-    } catch (e: unknown) {
-      throw new EnvelopeError('key', 'Ephemeral key refused', { cause: e });
-    }
-    try {
-      const payload = field('payload', env.payload);
-      if (payload.length < AEAD_TAG_BYTES) {
-        throw new EnvelopeError('malformed', `Envelope payload is ${payload.length} bytes, shorter than its tag`);
-      }
-      const payloadNonce = field('payloadNonce', env.payloadNonce, AEAD_NONCE_BYTES);
-      const n = payload.length - AEAD_TAG_BYTES;
-      const cipherText = payload.subarray(0, n);
-      const aad = encoder.encode(`${env.senderId}:${env.seq}:${env.nonce}`);
-      try {
-        // The decoded payload is ours, so it is decrypted in place.
-        return aead.decrypt(shared, payloadNonce, cipherText, payload.subarray(n), aad, cipherText);
-      } catch (e: unknown) {
-        throw new EnvelopeError('tag', 'Envelope payload failed authentication', { cause: e });
-      }
-    } finally {
-      shared.fill(0);
-    }
+    const env = parseEnvelope(text);
+    return openParsed(env, env.payload, () => field('payload', env.payload), ownKexPrivate, senderSignPublic);
   }
+
+  /**
+   * As `open`, of the envelope's JSON text as UTF-8 bytes, which it uses up: the payload is
+   * decoded and decrypted where it lies, and the clear bytes are a view of `bytes`. So a large
+   * envelope never becomes a text, nor a parsed copy of its payload. An envelope whose payload
+   * cannot be taken from the bytes that way (escapes in it, say) is read as text.
+   */
+  static async openInPlace(bytes: Uint8Array, ownKexPrivate: Uint8Array, senderSignPublic: Uint8Array): Promise<Uint8Array> {
+    expectBytes('ownKexPrivate', ownKexPrivate, KEX_KEY_BYTES);
+    expectBytes('senderSignPublic', senderSignPublic, SIGN_PUBLIC_BYTES);
+    if (!(bytes instanceof Uint8Array)) throw new EnvelopeError('malformed', 'Envelope is not bytes');
+    const range = plainStringMember(bytes, 'payload');
+    if (range === null) return SecureEnvelope.open(utf8Text(bytes), ownKexPrivate, senderSignPublic);
+    const env = parseEnvelope(utf8Text(bytes, range));
+    const payloadText = bytes.subarray(range.start, range.end);
+    const decode = () => {
+      try {
+        return b64decodeInPlace(payloadText);
+      } catch (e: unknown) {
+        throw new EnvelopeError('malformed', 'Envelope field "payload" is not valid base64', { cause: e });
+      }
+    };
+    return openParsed(env, payloadText, decode, ownKexPrivate, senderSignPublic);
+  }
+}
+
+function parseEnvelope(text: string): SecureEnvelope {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e: unknown) {
+    throw new EnvelopeError('malformed', 'Envelope is not valid JSON', { cause: e });
+  }
+  return SecureEnvelope.fromJson(parsed);
+}
+
+/** The envelope's text from its bytes (without the range, when one is given). */
+function utf8Text(bytes: Uint8Array, without?: { start: number; end: number }): string {
+  try {
+    return without ? textWithout(bytes, without) : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (e: unknown) {
+    throw new EnvelopeError('malformed', 'Envelope is not UTF-8 text', { cause: e });
+  }
+}
+
+/**
+ * Checks the signature over the fields and the payload's text, then decodes the payload (with
+ * `decodePayload`) and decrypts it in place. Nothing is decrypted before the signature holds,
+ * and nothing is returned unless the tag holds too.
+ */
+async function openParsed(
+  env: SecureEnvelope,
+  payloadText: MessagePart,
+  decodePayload: () => Uint8Array,
+  ownKexPrivate: Uint8Array,
+  senderSignPublic: Uint8Array,
+): Promise<Uint8Array> {
+  if (env.v !== ENVELOPE_VERSION) throw new EnvelopeError('version', `Unsupported version ${env.v}`);
+
+  const sig = field('sig', env.sig, SIGNATURE_BYTES);
+  if (!sign.verifyParts(senderSignPublic, [signableHead(env), payloadText, PAYLOAD_NONCE_LABEL + env.payloadNonce], sig)) {
+    throw new EnvelopeError('signature', 'Signature verification failed');
+  }
+
+  const ek = field('ek', env.ek, KEX_KEY_BYTES);
+  let shared: Uint8Array;
+  try {
+    shared = kex.deriveSharedKey(ownKexPrivate, ek);
+  } catch (e: unknown) {
+    throw new EnvelopeError('key', 'Ephemeral key refused', { cause: e });
+  }
+  try {
+    const payload = decodePayload();
+    if (payload.length < AEAD_TAG_BYTES) {
+      throw new EnvelopeError('malformed', `Envelope payload is ${payload.length} bytes, shorter than its tag`);
+    }
+    const payloadNonce = field('payloadNonce', env.payloadNonce, AEAD_NONCE_BYTES);
+    const n = payload.length - AEAD_TAG_BYTES;
+    const cipherText = payload.subarray(0, n);
+    const aad = encoder.encode(`${env.senderId}:${env.seq}:${env.nonce}`);
+    try {
+      // The decoded payload is ours, so it is decrypted in place.
+      return aead.decrypt(shared, payloadNonce, cipherText, payload.subarray(n), aad, cipherText);
+    } catch (e: unknown) {
+      throw new EnvelopeError('tag', 'Envelope payload failed authentication', { cause: e });
+    }
+  } finally {
+    shared.fill(0);
+  }
+}
+
+interface SealPlan {
+  size: number;
+  payloadAt: number;
+  payloadEnd: number;
+  sealedAt: number;
+  sealedLength: number;
+  signTailLength: number;
+}
+
+/**
+ * Where the parts of an envelope of `clearLength` clear bytes lie in its buffer. One buffer holds
+ * the payload once, as base64, between what comes before and after it in the signable text and,
+ * once signed, in the envelope's JSON text, which is decoded from it in one piece. So a large
+ * payload exists once as bytes and once as text, and the text is flat (no joined string that a
+ * reader would have to copy again):
+ *   [slack][front: 64 bytes of room + signable head, or the JSON head][payload][tail]
+ * The cipher text ‖ tag is written at the end of the payload's place and turned into base64 in
+ * place; the slack (0 to 3 bytes) puts it at an offset that is a multiple of 4. The heads are
+ * planned for the longest time text there is and placed against the payload once it is sealed.
+ */
+function planSeal(clearLength: number, seq: number): SealPlan {
+  // The nonce and the ephemeral key have texts of fixed lengths.
+  const planned = { v: ENVELOPE_VERSION, sender: PHONE_SENDER, senderId: PHONE_SENDER, ts: LONGEST_TS, seq, nonce: '0'.repeat(2 * NONCE_BYTES), ek: 'A'.repeat(b64length(KEX_KEY_BYTES)) };
+  const sealedLength = clearLength + AEAD_TAG_BYTES;
+  const payloadLength = b64length(sealedLength);
+  const payloadNonceChars = b64length(AEAD_NONCE_BYTES);
+  const signTailLength = PAYLOAD_NONCE_LABEL.length + payloadNonceChars;
+  const textTailLength = jsonTail({ payloadNonce: 'A'.repeat(payloadNonceChars), sig: 'A'.repeat(SIG_CHARS) }).length;
+  const front = Math.max(64 + encoder.encode(signableHead(planned)).length, encoder.encode(jsonHead(planned)).length);
+  const slack = (4 - ((front + payloadLength - sealedLength) % 4)) % 4;
+  const payloadAt = slack + front;
+  const payloadEnd = payloadAt + payloadLength;
+  return { size: payloadEnd + Math.max(signTailLength, textTailLength), payloadAt, payloadEnd, sealedAt: payloadEnd - sealedLength, sealedLength, signTailLength };
 }
 
 /** The signable text up to and including "&payload=". */

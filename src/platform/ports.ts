@@ -32,6 +32,8 @@ type SocketHandler<E> = { handle(event: E): void }['handle'];
 /** The part of the browser's WebSocket the app uses (the "ws" package's sockets offer it too). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Bytes sent but not yet handed to the network (the browser's and the "ws" package's have it). */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: SocketHandler<unknown> | null;

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { gunzipCapped, JobReadError } from './prepared-job';
+import { b64decode, b64decodeBytes } from '../nevira_crypto/base64';
+import { gunzipCapped, JobReadError, readJobAscii } from './prepared-job';
 
 const text = new TextEncoder().encode('a job text '.repeat(20_000));
 
@@ -28,5 +29,33 @@ describe('gunzipCapped', () => {
   ] as [string, Uint8Array, number, string | RegExp][])('fails %s', (_name, gz, cap, message) => {
     expect(() => gunzipCapped(new Uint8Array(gz), cap)).toThrow(JobReadError);
     expect(() => gunzipCapped(new Uint8Array(gz), cap)).toThrow(message);
+  });
+});
+
+describe('readJobAscii', () => {
+  const pdf = new Uint8Array(3_000).map((_, i) => (i * 7) & 255);
+  const b64 = Buffer.from(pdf).toString('base64');
+  /** The opened clear bytes of a job text: the ASCII of base64(gzip(text)). */
+  const clearOf = (json: string) => new TextEncoder().encode(gzipSync(Buffer.from(json)).toString('base64'));
+  expect(b64).toContain('/');
+  const docOf = (v: string | Uint8Array) => (typeof v === 'string' ? (v === '' ? new Uint8Array(0) : b64decode(v)) : b64decodeBytes(v));
+
+  it.each([
+    ['the document in its bytes', `{"fileName":"a.pdf","pdfB64":"${b64}","placements":[{"page":2}]}`, pdf],
+    ['escaped slashes, read as text', `{"fileName":"a.pdf","pdfB64":"${b64.replaceAll('/', '\\/')}","placements":[{"page":2}]}`, pdf],
+    ['a byte order mark first', `\uFEFF{"fileName":"a.pdf","pdfB64":"${b64}","placements":[{"page":2}]}`, pdf],
+    ['the document only deeper down', `{"fileName":"a.pdf","o":{"pdfB64":"${b64}"},"placements":[{"page":2}]}`, new Uint8Array(0)],
+  ])('reads the job and its document with %s', (_name, json, doc) => {
+    const { job, pdfB64 } = readJobAscii(clearOf(json), 1 << 20);
+    expect(docOf(pdfB64)).toEqual(doc);
+    expect(job).toMatchObject({ fileName: 'a.pdf', placements: [{ page: 2 }] });
+  });
+
+  it.each([
+    ['text that is not JSON', `{"pdfB64":"${b64}",}`, 'the job is not JSON'],
+    ['bytes that are not UTF-8', `{"pdfB64":"${b64}","name":"\xff"}`, 'the job is not UTF-8 text'],
+  ])('fails on %s around the document', (_name, json, message) => {
+    const clear = new TextEncoder().encode(gzipSync(Buffer.from(json, 'latin1')).toString('base64'));
+    expect(() => readJobAscii(clear, 1 << 20)).toThrow(message);
   });
 });

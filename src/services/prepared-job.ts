@@ -7,6 +7,7 @@
 
 import { Gunzip } from 'fflate';
 import { b64decode, b64decodeInPlace } from '../nevira_crypto/base64';
+import { plainStringMember, textWithout } from '../nevira_crypto/json-member';
 import type { SignJobOffer } from './sign-job-offer';
 import { isWsMap, txt, type WsMap } from './ws-messages';
 
@@ -188,8 +189,17 @@ export function gunzipCapped(gz: Uint8Array, cap: number): Uint8Array {
   return joined;
 }
 
-/** The job's JSON object from the opened clear text: base64, gzip, UTF-8, JSON. */
-export function readJobText(clear: string, cap: number): WsMap {
+/**
+ * The job's JSON object and the base64 text of its document: ASCII bytes taken from the
+ * inflated job where they lie (and then left out of the object), else the member's text.
+ */
+export interface JobPayload {
+  readonly job: WsMap;
+  readonly pdfB64: string | Uint8Array;
+}
+
+/** The job from the opened clear text: base64, gzip, UTF-8, JSON. */
+export function readJobText(clear: string, cap: number): JobPayload {
   let gz: Uint8Array;
   try {
     gz = b64decode(clear, 'job');
@@ -209,7 +219,7 @@ export function isAscii(bytes: Uint8Array): boolean {
  * As `readJobText`, of opened clear bytes that are ASCII: the base64 is decoded over the bytes
  * themselves, so a large document never exists as a text of it too. The bytes are used up.
  */
-export function readJobAscii(clear: Uint8Array, cap: number): WsMap {
+export function readJobAscii(clear: Uint8Array, cap: number): JobPayload {
   let gz: Uint8Array;
   try {
     gz = b64decodeInPlace(clear);
@@ -219,11 +229,16 @@ export function readJobAscii(clear: Uint8Array, cap: number): WsMap {
   return readJobGzip(gz, cap);
 }
 
-function readJobGzip(gz: Uint8Array, cap: number): WsMap {
+/**
+ * The inflated job's document stays bytes when it can: only the rest of the job is read as text,
+ * so the document's base64 never becomes a text of tens of megabytes, nor a parsed copy of one.
+ */
+function readJobGzip(gz: Uint8Array, cap: number): JobPayload {
   const bytes = gunzipCapped(gz, cap);
+  const range = plainStringMember(bytes, 'pdfB64');
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = range ? textWithout(bytes, range) : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new JobReadError('the job is not UTF-8 text');
   }
@@ -234,5 +249,7 @@ function readJobGzip(gz: Uint8Array, cap: number): WsMap {
     throw new JobReadError('the job is not JSON');
   }
   if (!isWsMap(v)) throw new JobReadError('the job is not a JSON object');
-  return v;
+  if (!range) return { job: v, pdfB64: txt(v, 'pdfB64') };
+  delete v.pdfB64;
+  return { job: v, pdfB64: bytes.subarray(range.start, range.end) };
 }

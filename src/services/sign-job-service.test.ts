@@ -1,6 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signJobPendingCount } from './sign-job-pending-count';
-import { FETCH_TIMEOUT_MS, MAX_CHUNK_SLOTS, SignJobService, SWEEP_MS, TEXTS, type JobState } from './sign-job-service';
+import { FETCH_TIMEOUT_MS, MAX_CHUNK_SLOTS, nativeGzip, scriptGzip, SignJobService, SWEEP_MS, TEXTS, type JobState } from './sign-job-service';
 import { NOTIFICATIONS_KEY } from './sign-job-notice';
 import { HOST_SIGN, hostOffer, jobPayload, PDF, PHONE_KEX, signJobRig, siteOffer, type SignJobRig } from './testing/sign-job-rig';
 import { b64encode } from '../nevira_crypto/base64';
@@ -376,6 +377,27 @@ describe('returning to the host', () => {
     expect(rig.client.sentOf('sign_job_result')).toEqual([{ type: 'sign_job_result', jobId: 'j1', ok: true, fileName: 'signed.pdf', signerSignPub: 'UEhPTkVTSUdO' }]);
   });
 
+  it('writes each piece once the socket has sent all but a little of those before it', async () => {
+    const rig = signJobRig();
+    await reach(rig, 'ready');
+    // Bytes that do not compress, so that the sealed text takes three pieces.
+    let x = 7;
+    const signed = new Uint8Array(300_000).map(() => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24);
+    rig.client.bufferedAmount = 2 << 20;
+    const result = rig.service.returnSigned(signed, 'signed.pdf');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.client.sentOf('sign_job_result_chunk')).toEqual([]);
+    rig.client.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await result).toBe(true);
+    const chunks = rig.client.sentOf('sign_job_result_chunk');
+    expect(chunks.map((c) => [c.index, c.total])).toEqual([[0, 3], [1, 3], [2, 3]]);
+    const sealed = chunks.map((c) => String(c.data)).join('');
+    expect(sealed.startsWith('sealed:')).toBe(true);
+    expect(new Uint8Array(gunzipSync(Buffer.from(sealed.slice('sealed:'.length), 'base64')))).toEqual(signed);
+    expect(rig.service.state).toBe('done');
+  });
+
   it('a client that ends before the frames leave fails the job and answers false', async () => {
     const rig = signJobRig();
     await reach(rig, 'ready');
@@ -412,5 +434,24 @@ describe('backToCaller', () => {
     expect(rig.channel.count('returnToCaller')).toBe(0);
     vi.advanceTimersByTime(1);
     expect(rig.channel.count('returnToCaller')).toBe(times);
+  });
+});
+
+describe('the gzip of a return', () => {
+  let x = 11;
+  const noise = new Uint8Array(1 << 20).map(() => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24);
+  const text = new TextEncoder().encode('%PDF-1.7 '.repeat(100_000));
+  it.each([
+    ['the platform\'s', nativeGzip],
+    ['in script', scriptGzip],
+  ] as const)('%s gives what zlib inflates back, in pieces put in order', async (_name, gzip) => {
+    vi.useRealTimers();
+    for (const input of [noise, text, new Uint8Array(0)]) {
+      const pieces: Uint8Array[] = [];
+      await gzip(input, (c) => void pieces.push(c.slice()));
+      const out = Buffer.concat(pieces);
+      expect([out[0], out[1]]).toEqual([0x1f, 0x8b]);
+      expect(gunzipSync(out).equals(input)).toBe(true);
+    }
   });
 });

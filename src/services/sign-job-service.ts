@@ -18,11 +18,11 @@
 // the peer protocol works: a host's keys are not pinned. The protocol has no acknowledgement of
 // a returned job either: "done" means every piece was written to an open socket.
 
-import { gzipSync } from 'fflate';
+import { Gzip } from 'fflate';
 import { E2ee } from '../core/e2ee';
 import { appPreferences } from '../core/storage/app-preferences';
 import { SecureStorage } from '../core/storage/secure-storage';
-import { b64decode, b64encodeInto, b64length } from '../nevira_crypto/base64';
+import { b64decode, b64decodeBytes, b64encodeInto, b64length } from '../nevira_crypto/base64';
 import { MethodChannel } from '../platform/channels/method-channel';
 import { debugPrint } from '../platform/debug-print';
 import type { FetchLike } from '../platform/http/http-client';
@@ -30,8 +30,9 @@ import { ports } from '../platform/ports';
 import type { Preferences } from '../platform/prefs/preferences';
 import { ChangeNotifier } from '../platform/state/notifier';
 import { AppConfig } from './app-config';
-import { DEFAULT_JOB_TEXT_CAP, hostJob, isAscii, readJobAscii, readJobText, siteJob, type PreparedJob } from './prepared-job';
+import { DEFAULT_JOB_TEXT_CAP, hostJob, isAscii, readJobAscii, readJobText, siteJob, type JobPayload, type PreparedJob } from './prepared-job';
 import { BodyTooLarge, describe, siteLinkProblem, timedRequest, type TimedResponse } from './sign-job-http';
+import { ChunkSlots } from './sign-job-chunks';
 import { rememberOffer } from './sign-job-notice';
 import { SignJobOffer, type JobState } from './sign-job-offer';
 import { signJobPendingCount } from './sign-job-pending-count';
@@ -94,11 +95,13 @@ export interface SignJobClient {
   send(message: WsMap): unknown;
   /** Writes the message to the open socket now; false (and nothing held) when it is not open. */
   sendNow(message: WsMap): boolean;
+  /** Bytes written to the open socket that have not gone out yet (0 when unknown). */
+  readonly bufferedAmount?: number;
   /** True once the client is connected and announced; false once it has ended for good. */
   whenOnline(): Promise<boolean>;
 }
 
-type Envelopes = Pick<E2ee, 'openBytes' | 'sealBytes' | 'kexPubB64' | 'signPubB64'>;
+type Envelopes = Pick<E2ee, 'openInPlace' | 'sealInPlace' | 'kexPubB64' | 'signPubB64'>;
 
 export interface SignJobDeps {
   timers?: WsScheduler;
@@ -113,6 +116,8 @@ export interface SignJobDeps {
   timeouts?: Partial<HttpTimeouts>;
   /** The most bytes a host's job text may inflate to. */
   jobTextCap?: number;
+  /** The gzip of a return (the platform's own where it has one). */
+  gzip?: GzipInto;
   /** Take http site links on the loopback address too (the stand-in build's demo site). */
   allowLoopbackHttp?: boolean;
 }
@@ -138,22 +143,95 @@ function utf8Text(clear: Uint8Array): string {
   }
 }
 
+// The sealed texts are base64 and JSON: ASCII, which decodes to a one-byte string.
+const ascii = new TextDecoder();
+
+/** How much of the signed document the gzip stream is handed at a time. */
+const GZIP_STEP = 1 << 20;
+
 /**
- * What is sealed for the host: the base64 text of the signed document's gzip, written as bytes
- * over a copy of the gzip, so that neither a text of it nor the gzip outlives this call.
+ * What is sealed for the host, the base64 text of the signed document's gzip, made in a buffer
+ * with room to seal it in place: the gzip is written there as it comes out of the stream and
+ * turned into base64 where it lies, so no copy of the gzip and no text of it is made.
  */
-function gzipBase64(bytes: Uint8Array): { clear: Uint8Array; gzLength: number } {
-  const gz = gzipSync(bytes, { level: 6 });
-  const clear = new Uint8Array(b64length(gz.length));
-  const from = clear.length - gz.length;
-  clear.set(gz, from);
-  b64encodeInto(clear, from, gz.length, 0);
-  return { clear, gzLength: gz.length };
+async function gzipBase64ForSealing(bytes: Uint8Array, gzip: GzipInto): Promise<{ buffer: Uint8Array; clearAt: number; clearLength: number; gzLength: number }> {
+  // Deflate adds a few bytes a block to what does not compress, far below this bound.
+  const bound = bytes.length + (bytes.length >>> 6) + 1024;
+  const room = E2ee.sealRoom(b64length(bound));
+  const buffer = new Uint8Array(room.size);
+  let gzLength = 0;
+  const put = (chunk: Uint8Array) => {
+    if (gzLength + chunk.length > bound) throw new JobFailure('it could not be compressed');
+    buffer.set(chunk, room.clearAt + gzLength);
+    gzLength += chunk.length;
+  };
+  await gzip(bytes, put);
+  // In-place base64 reads its source from the end of the text's place.
+  const clearLength = b64length(gzLength);
+  const from = room.clearAt + clearLength - gzLength;
+  buffer.copyWithin(from, room.clearAt, room.clearAt + gzLength);
+  b64encodeInto(buffer, from, gzLength, room.clearAt);
+  return { buffer, clearAt: room.clearAt, clearLength, gzLength };
+}
+
+/** A gzip at level 6 whose output goes to `put` piece by piece, in order. */
+export type GzipInto = (bytes: Uint8Array, put: (chunk: Uint8Array) => void) => Promise<void>;
+
+/** Deflating in script, where the platform has no gzip of its own. */
+export const scriptGzip: GzipInto = async (bytes, put) => {
+  const gzip = new Gzip({ level: 6 }, put);
+  let at = 0;
+  do {
+    const end = Math.min(at + GZIP_STEP, bytes.length);
+    gzip.push(bytes.subarray(at, end), end === bytes.length);
+    at = end;
+  } while (at < bytes.length);
+};
+
+/**
+ * The platform's own gzip (zlib's default level, 6), several times faster than deflating in
+ * script.
+ */
+export const nativeGzip: GzipInto = async (bytes, put) => {
+  const stream = new CompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  const writing = (async () => {
+    for (let at = 0; at < bytes.length; at += GZIP_STEP) await writer.write(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset + at, Math.min(GZIP_STEP, bytes.length - at)));
+    await writer.close();
+  })();
+  const reader = stream.readable.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      put(value);
+    }
+  } catch (e: unknown) {
+    void reader.cancel().catch(() => {});
+    void writing.catch(() => {});
+    throw e;
+  }
+  await writing;
+};
+
+const platformGzip: GzipInto = typeof CompressionStream === 'function' ? nativeGzip : scriptGzip;
+
+/** The job's document from its base64. */
+function documentOf({ pdfB64 }: JobPayload): Uint8Array {
+  if (pdfB64.length === 0) throw new JobFailure('the request carried no document');
+  try {
+    return typeof pdfB64 === 'string' ? b64decode(pdfB64, 'pdfB64') : b64decodeBytes(pdfB64);
+  } catch {
+    throw new JobFailure('the document is not base64');
+  }
 }
 
 const FAILURE_STATES: ReadonlySet<JobState> = new Set(['idle', 'done', 'failed']);
 const BUSY_STATES: ReadonlySet<JobState> = new Set(['fetching', 'ready', 'returning']);
 const MAX_DELIVERY_ROUNDS = 5;
+/** How far the return's frames may run ahead of the socket, and how often it is looked at again. */
+const SEND_AHEAD_BYTES = 1 << 20;
+const DRAIN_POLL_MS = 2;
 
 export class SignJobService extends ChangeNotifier {
   private static created: SignJobService | null = null;
@@ -165,7 +243,7 @@ export class SignJobService extends ChangeNotifier {
   job: PreparedJob | null = null;
   private _state: JobState = 'idle';
   private _error = '';
-  readonly _chunks = new Map<string, (string | null)[]>();
+  readonly _chunks = new Map<string, ChunkSlots>();
   _fetchTimer: TimerHandle | null = null;
   _sweepTimer: TimerHandle | null = null;
   _siteOpts: WsMap = {};
@@ -184,6 +262,7 @@ export class SignJobService extends ChangeNotifier {
   private readonly log: (line: string) => void;
   private readonly timeouts: HttpTimeouts;
   private readonly jobTextCap: number;
+  private readonly gzip: GzipInto;
   private readonly allowLoopbackHttp: () => boolean;
 
   constructor(deps: SignJobDeps = {}) {
@@ -199,6 +278,7 @@ export class SignJobService extends ChangeNotifier {
     this.log = deps.log ?? debugPrint;
     this.timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
     this.jobTextCap = deps.jobTextCap ?? DEFAULT_JOB_TEXT_CAP;
+    this.gzip = deps.gzip ?? platformGzip;
     this.allowLoopbackHttp = deps.allowLoopbackHttp !== undefined ? () => deps.allowLoopbackHttp! : () => SignJobService.allowLoopbackHttp;
   }
 
@@ -511,18 +591,18 @@ export class SignJobService extends ChangeNotifier {
     }
     let slots = this._chunks.get(f.jobId);
     if (!slots) {
-      slots = new Array<string | null>(Math.max(f.total, 0)).fill(null);
+      // Room for the largest envelope whose job text can inflate within the cap, and then some.
+      slots = new ChunkSlots(f.total, 2 * this.jobTextCap + (1 << 20));
       this._chunks.set(f.jobId, slots);
     }
-    while (slots.length < f.total) slots.push(null);
-    if (f.index >= 0 && f.index < slots.length) slots[f.index] = f.data;
-    if (slots.length === 0 || slots.includes(null)) return;
+    slots.put(f.index, f.data, f.total);
+    if (!slots.complete) return;
     this._chunks.delete(f.jobId);
     if (!this.opening(f.jobId)) {
       this.log(`[SignJob] ${f.jobId} complete again while ${this._state}: nothing to open`);
       return;
     }
-    void this._open(this.offer!, slots.join(''));
+    void this._open(this.offer!, () => slots.take());
   }
 
   /** "sign_job_data": the host refused to send the document. */
@@ -535,15 +615,19 @@ export class SignJobService extends ChangeNotifier {
     this._set('failed', text);
   }
 
-  /** Opens the sealed document with the offer's own key and prepares the job. */
-  async _open(offer: SignJobOffer, envelopeText: string): Promise<void> {
+  /**
+   * Opens the sealed document with the offer's own key and prepares the job. The envelope's bytes
+   * are made when they are opened and held nowhere else, and each stage is let go once the next
+   * exists, so that a large document is not held in several forms at once.
+   */
+  async _open(offer: SignJobOffer, envelope: () => Uint8Array): Promise<void> {
     this.cancelFetchTimer();
     const id = offer.jobId;
     try {
       if (offer.hostSignPub === '') throw new JobFailure('the sender did not include a key to verify it with');
       let clear: Uint8Array | null;
       try {
-        clear = await this.e2ee().openBytes(envelopeText, offer.hostSignPub);
+        clear = await this.e2ee().openInPlace(envelope(), offer.hostSignPub);
       } catch {
         clear = null;
       }
@@ -554,15 +638,12 @@ export class SignJobService extends ChangeNotifier {
       // A failed check is a refusal: the document in the clear is never fetched instead. Clear
       // bytes that are not UTF-8 are an envelope that did not open, as the text reader has it.
       if (clear === null) throw new JobFailure('the envelope did not open', false);
-      const job = isAscii(clear) ? readJobAscii(clear, this.jobTextCap) : readJobText(utf8Text(clear), this.jobTextCap);
-      const pdfB64 = txt(job, 'pdfB64');
-      if (pdfB64 === '') throw new JobFailure('the request carried no document');
-      let pdf: Uint8Array;
-      try {
-        pdf = b64decode(pdfB64, 'pdfB64');
-      } catch {
-        throw new JobFailure('the document is not base64');
-      }
+      let read: JobPayload | null = isAscii(clear) ? readJobAscii(clear, this.jobTextCap) : readJobText(utf8Text(clear), this.jobTextCap);
+      // What is left of the envelope goes before the document is decoded, and the job's text after.
+      clear = null;
+      const job = read.job;
+      const pdf = documentOf(read);
+      read = null;
       if (!this.opening(id)) {
         this.log(`[SignJob] ${id} opened after it was let go: result dropped`);
         return;
@@ -635,22 +716,23 @@ export class SignJobService extends ChangeNotifier {
     const signerSignPub = this.e2ee().signPubB64;
     try {
       if (offer.hostKexPub === '') throw new JobFailure('the sender did not include a key to seal it to');
-      const { clear, gzLength } = gzipBase64(bytes);
-      let sealed: string | null;
+      const { buffer, clearAt, clearLength, gzLength } = await gzipBase64ForSealing(bytes, this.gzip);
+      let sealed: Uint8Array | null;
       try {
-        sealed = await this.e2ee().sealBytes(clear, offer.hostKexPub);
+        sealed = await this.e2ee().sealInPlace(buffer, clearAt, clearLength, offer.hostKexPub);
       } catch {
         sealed = null;
       }
       if (sealed === null) throw new JobFailure('it could not be sealed');
-      const total = Math.ceil(sealed.length / RESULT_CHUNK_MAX_CHARS);
-      const frames: WsMap[] = [];
-      for (let index = 0; index < total; index++) {
-        const data = sealed.slice(index * RESULT_CHUNK_MAX_CHARS, (index + 1) * RESULT_CHUNK_MAX_CHARS);
-        frames.push(signJobResultChunkMessage({ jobId: id, index, total, data, signerSignPub }) as unknown as WsMap);
-      }
-      frames.push(signJobResultMessage(id, { fileName, signerSignPub }) as unknown as WsMap);
-      if (!(await this.deliver(client, frames))) throw new JobFailure('the connection ended before it was sent');
+      const envelope = sealed;
+      const total = Math.ceil(envelope.length / RESULT_CHUNK_MAX_CHARS);
+      // Each frame is made as it goes out: only the sealed bytes are held whole.
+      const frameAt = (index: number): WsMap => {
+        if (index === total) return signJobResultMessage(id, { fileName, signerSignPub }) as unknown as WsMap;
+        const data = ascii.decode(envelope.subarray(index * RESULT_CHUNK_MAX_CHARS, (index + 1) * RESULT_CHUNK_MAX_CHARS));
+        return signJobResultChunkMessage({ jobId: id, index, total, data, signerSignPub }) as unknown as WsMap;
+      };
+      if (!(await this.deliver(client, total + 1, frameAt))) throw new JobFailure('the connection ended before it was sent');
       this.log(`[SignJob] ${id} returned signed in ${total} chunk(s), ${bytes.length}B -> gzip ${gzLength}B, server-blind`);
       if (this.offer?.jobId === id && this._state === 'returning') this._set('done');
       return true;
@@ -664,12 +746,25 @@ export class SignJobService extends ChangeNotifier {
   }
 
   /** Writes every frame to one open socket, waiting for the connection as long as it may come. */
-  private async deliver(client: SignJobClient, frames: readonly WsMap[]): Promise<boolean> {
+  private async deliver(client: SignJobClient, count: number, frameAt: (index: number) => WsMap): Promise<boolean> {
     for (let round = 0; round < MAX_DELIVERY_ROUNDS; round++) {
       if (!(await client.whenOnline())) return false;
-      if (frames.every((f) => client.sendNow(f))) return true;
+      if (await this.sendEach(client, count, frameAt)) return true;
     }
     return false;
+  }
+
+  /**
+   * Writes the frames in order, each once the socket has sent all but a little of the ones
+   * before it, so that a large return is not held whole in the socket's buffer too. False when
+   * the socket is not open for one of them.
+   */
+  private async sendEach(client: SignJobClient, count: number, frameAt: (index: number) => WsMap): Promise<boolean> {
+    for (let index = 0; index < count; index++) {
+      while ((client.bufferedAmount ?? 0) > SEND_AHEAD_BYTES) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, DRAIN_POLL_MS));
+      if (!client.sendNow(frameAt(index))) return false;
+    }
+    return true;
   }
 
   // ---- the web-site road ----------------------------------------------------------------------

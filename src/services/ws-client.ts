@@ -176,6 +176,11 @@ export class MobileWsClient {
     return socket !== null && this.connected && this.announced && socket.readyState === OPEN;
   }
 
+  /** Bytes written to the open socket that have not yet gone out; 0 when it is not open. */
+  get bufferedAmount(): number {
+    return this.online ? (this.socket!.bufferedAmount ?? 0) : 0;
+  }
+
   /** Writes the message to the open socket now; false, holding nothing, when it is not open. */
   sendNow(message: WsMap): boolean {
     if (!this.online) return false;

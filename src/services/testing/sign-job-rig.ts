@@ -6,7 +6,7 @@ import { gzipSync } from 'fflate';
 import { b64encode } from '../../nevira_crypto/base64';
 import type { MethodChannel } from '../../platform/channels/method-channel';
 import { Preferences } from '../../platform/prefs/preferences';
-import { SignJobService, type SignJobClient, type SignJobDeps } from '../sign-job-service';
+import { scriptGzip, SignJobService, type SignJobClient, type SignJobDeps } from '../sign-job-service';
 import type { WsMap } from '../ws-messages';
 
 export const HOST_SIGN = 'SElHTg==';
@@ -19,6 +19,8 @@ export class FakeJobClient implements SignJobClient {
   readonly handlers = new Map<string, (m: WsMap) => void>();
   online = true;
   ended = false;
+  /** What the socket has yet to send, as the service reads it. */
+  bufferedAmount = 0;
   private waiters: Array<(v: boolean) => void> = [];
 
   on(type: string, handler: (m: WsMap) => void): void {
@@ -99,15 +101,19 @@ export function signJobRig(deps: Partial<SignJobDeps> = {}): SignJobRig {
     getToken: async () => null,
     serverUrl: () => 'http://service.invalid',
     log: (l) => void logs.push(l),
+    // Deflating in script finishes within the steps of fake timers; the roads use the platform's.
+    gzip: scriptGzip,
     e2ee: {
       kexPubB64: PHONE_KEX,
       signPubB64: PHONE_SIGN,
-      async openBytes(text: string, key: string) {
+      async openInPlace(envelope: Uint8Array, key: string) {
         if (gate) await gate;
-        return key === HOST_SIGN && !text.startsWith('TAMPERED') ? new TextEncoder().encode(text) : null;
+        const text = new TextDecoder().decode(envelope);
+        return key === HOST_SIGN && !text.startsWith('TAMPERED') ? envelope : null;
       },
-      async sealBytes(clear: Uint8Array, key: string) {
-        return key === HOST_KEX ? `sealed:${new TextDecoder().decode(clear)}` : null;
+      async sealInPlace(buffer: Uint8Array, clearAt: number, clearLength: number, key: string) {
+        const clear = new TextDecoder().decode(buffer.subarray(clearAt, clearAt + clearLength));
+        return key === HOST_KEX ? new TextEncoder().encode(`sealed:${clear}`) : null;
       },
     } as SignJobDeps['e2ee'],
     ...deps,
