@@ -370,6 +370,8 @@ export class SignJobService extends ChangeNotifier {
       return;
     }
     if (!current || this._state === 'done') {
+      // An offer that was waiting moves up rather than being held twice.
+      this.removeWaiting(offer.jobId);
       this.offer = offer;
       this.job = null;
       this.log(`[SignJob] ${offer.jobId} offered by ${offer.asker}: ${offer.fileName}`);

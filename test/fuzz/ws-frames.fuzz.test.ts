@@ -79,9 +79,14 @@ const frame = fc.record({
   fields: fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 6 }),
 });
 
-/** What the owner does between frames: turns down the request or the job in hand. */
-type Action = { act: 'sign' | 'reject' | 'decline' | 'accept' };
-const step: fc.Arbitrary<Frame | Action> = fc.oneof({ arbitrary: frame, weight: 3 }, { arbitrary: fc.constantFrom<Action>({ act: 'sign' }, { act: 'reject' }, { act: 'decline' }, { act: 'accept' }), weight: 2 });
+/** What the owner does between frames (the PIN dialog is cancelled), or a job offer's push data. */
+type Action = { act: 'sign' | 'reject' | 'decline' | 'accept' } | { push: Record<string, string> };
+const pushData = fc.dictionary(fc.constantFrom('jobId', 'certName', 'fileName', 'hostName', 'hostProfile', 'type'), fc.oneof(fc.constantFrom(...IDS), fc.string({ maxLength: 20 })), { maxKeys: 5 });
+const step: fc.Arbitrary<Frame | Action> = fc.oneof(
+  { arbitrary: frame, weight: 3 },
+  { arbitrary: fc.constantFrom<Action>({ act: 'sign' }, { act: 'reject' }, { act: 'decline' }, { act: 'accept' }), weight: 2 },
+  pushData.map((push) => ({ push })),
+);
 
 function build(v: Value): unknown {
   if ('deep' in v) return JSON.parse('['.repeat(v.deep) + ']'.repeat(v.deep));
@@ -100,7 +105,9 @@ function checkWhole(rig: DashboardRig): void {
   const offered = rig.signJobs.offer;
   const waiting = [...(offered ? [offered.jobId] : []), ...rig.signJobs.queued.map((w) => w.jobId)];
   expect(new Set(waiting).size, `waiting twice: ${waiting.join()}`).toBe(waiting.length);
-  const answered = rig.client.sent.filter((s) => s.type === 'remote_sign_result' || s.type === 'host_totp_reject' || s.type === 'sign_job_decline').map((s) => `${String(s.type)}:${String(s.sessionId ?? s.jobId)}`);
+  // A job's decline is left out: the same offer pushed again after a decline is taken as new,
+  // so it can be declined a second time.
+  const answered = rig.client.sent.filter((s) => s.type === 'remote_sign_result' || s.type === 'host_totp_reject').map((s) => `${String(s.type)}:${String(s.sessionId ?? s.jobId)}`);
   expect(new Set(answered).size, `answered twice: ${answered.join()}`).toBe(answered.length);
 }
 
@@ -119,6 +126,12 @@ describe('odd frames into the dashboard and the sign-job service', () => {
           const rig = dashboardRig({ answer: () => ({ status: 200, body: { found: true, subject: 'CN=Ann Lee' } }), actions: actions() });
           await rig.open();
           for (const f of steps) {
+            if ('push' in f) {
+              rig.signJobs.fromPush(f.push);
+              await vi.advanceTimersByTimeAsync(0);
+              checkWhole(rig);
+              continue;
+            }
             if ('act' in f) {
               const current = rig.page._currentRequest;
               if (f.act === 'sign' && current) rig.page.sign(current);
@@ -164,6 +177,18 @@ describe('odd frames into the dashboard and the sign-job service', () => {
     rig.client.frame('host_totp_request', template('host_totp_request', 's1'));
     await vi.advanceTimersByTimeAsync(0);
     checkWhole(rig);
+  });
+
+  it('a waiting job offered again once the one in hand is gone moves up, not in twice', async () => {
+    const rig = dashboardRig({ actions: actions() });
+    await rig.open();
+    rig.client.frame('site_sign_offer', template('site_sign_offer', 's1'));
+    rig.signJobs.fromPush({ jobId: 'r1' });
+    rig.signJobs.decline();
+    rig.signJobs.fromPush({ jobId: 'r1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.signJobs.offer?.jobId).toBe('r1');
+    expect(rig.signJobs.queued).toEqual([]);
   });
 
   it('a field nested thousands deep makes the message ignored; a deep location is no location', () => {
