@@ -16,6 +16,8 @@ export type WsMap = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Field readers
 
+import { MAX_JSON_NESTING, nestedDeeperThan } from '../platform/json-nesting';
+
 /** Thrown by a field reader: the message holds a value that field cannot take. */
 export class IgnoreMessage extends Error {
   constructor(
@@ -43,19 +45,7 @@ export function txt(m: WsMap, key: string, def = ''): string {
 }
 
 /** How deep a value read as text may nest: deeper, writing it would run out of stack. */
-const MAX_TEXT_NESTING = 256;
-
-/** Whether arrays and objects in `v` nest more than `limit` levels; walked without recursion. */
-function nestedDeeperThan(v: unknown, limit: number): boolean {
-  if (typeof v !== 'object' || v === null) return false;
-  const stack: [unknown, number][] = [[v, 1]];
-  for (let top = stack.pop(); top; top = stack.pop()) {
-    const [item, depth] = top;
-    if (depth > limit) return true;
-    for (const child of Object.values(item as object)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-  }
-  return false;
-}
+const MAX_TEXT_NESTING = MAX_JSON_NESTING;
 
 /** A text field with an alias read when the first key is absent (or null). */
 export function txtOr(m: WsMap, key: string, alias: string, def = ''): string {

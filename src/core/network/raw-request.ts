@@ -1,10 +1,12 @@
 // The service's plain "/ws/..." paths, asked directly rather than through ApiClient: they answer
 // a JSON object with "ok" whatever the HTTP status, so the status is not looked at, there is no
 // session refresh, and a failure of any kind (no answer, a time-out, malformed UTF-8, a body
-// that is not a JSON object) is null. Callers test `"ok" === true` themselves.
+// that is not a JSON object, or one nested past any real answer) is null. Callers test `"ok" ===
+// true` themselves.
 
 import { AppConfig } from '../../services/app-config';
 import type { FetchLike } from '../../platform/http/http-client';
+import { nestedDeeperThan } from '../../platform/json-nesting';
 import { ports } from '../../platform/ports';
 import { SecureStorage } from '../storage/secure-storage';
 
@@ -53,7 +55,8 @@ export async function rawRequest(method: string, path: string, options: RawReque
     clearTimeout(connect);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const parsed = JSON.parse(utf8.decode(bytes)) as unknown;
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || nestedDeeperThan(parsed)) return null;
+    return parsed as JsonObject;
   } catch {
     return null;
   } finally {

@@ -2,6 +2,8 @@
 // typed errors. Error texts are built from the method, the path and the status only, never
 // from headers or bodies, because they end up in the app log.
 
+import { nestedDeeperThan } from '../json-nesting';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 export type HttpErrorKind = 'timeout' | 'connection' | 'badResponse' | 'cancel' | 'other';
 export type ResponseType = 'json' | 'text' | 'bytes';
@@ -230,7 +232,9 @@ async function decodeBody(response: Response, type: ResponseType): Promise<unkno
   const contentType = response.headers.get('content-type') ?? '';
   if (text.length > 0 && /json/i.test(contentType)) {
     try {
-      return JSON.parse(text) as unknown;
+      const parsed = JSON.parse(text) as unknown;
+      // Nested past any real answer: kept as the text, like a body that is not JSON.
+      return nestedDeeperThan(parsed) ? text : parsed;
     } catch {
       return text;
     }
