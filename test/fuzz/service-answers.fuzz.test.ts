@@ -5,12 +5,20 @@
 // the account calls throw only AuthFailure, loaders give null or keep their list) and a bad
 // answer must never overwrite a good cached list or session.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedConnectivity } from '../support/offline-rig';
+import { AppDatabase, DATABASE_FILE } from '../../src/core/database/app-database';
 import { ApiClient } from '../../src/core/network/api-client';
 import { rawRequest } from '../../src/core/network/raw-request';
 import { DeviceSessionService } from '../../src/core/services/device-session-service';
 import { SecureStorage } from '../../src/core/storage/secure-storage';
+import { ConnectivityMonitor } from '../../src/core/sync/connectivity-monitor';
+import { SyncService } from '../../src/core/sync/sync-service';
 import { AuditLogsState, cacheKey, _haystack } from '../../src/features/audit/audit-logs-state';
 import { AuthFailure, AuthRepositoryImpl } from '../../src/features/auth/data/auth-repository';
 import { certsCacheKey, loadRegisteredCerts, readCertCache, searchCerts } from '../../src/features/certificates/cert-records';
@@ -32,8 +40,10 @@ import {
 } from '../../src/features/hosts/host-records';
 import { BillingProfile } from '../../src/features/profile/billing-profile';
 import type { FetchLike } from '../../src/platform/http/http-client';
+import { NodeDir } from '../../src/platform/files/node-dir';
 import { Preferences } from '../../src/platform/prefs/preferences';
 import { MemorySecureKv } from '../../src/platform/secure-kv/secure-kv';
+import { nodeSqlite } from '../../src/platform/sqlite/node-sqlite';
 
 const SEED = 20261227;
 const SERVER = 'http://127.0.0.1:9';
@@ -365,5 +375,95 @@ describe('answers nested far deeper than any real one', () => {
     await profile.load(api);
     expect(profile.complete).toBe(true);
     expect(profile.field('name')).toBe('Ana GmbH');
+  });
+});
+
+describe('offline copies pulled from damaged answers', () => {
+  const HOSTS = { hosts: [{ hostId: 'host-1', machine: 'PC', hostName: 'Desk', suspended: false, blockLocalApps: true, blockedSites: ['a.test'], certs: [1] }, { hostId: 'host-2' }] };
+  const CERTS = { certs: [{ id: 1, subject: 'CN=Ana', issuer: 'CN=CA', serialNumber: '0a', thumbprint: 'aa', notBefore: '2026-01-01T00:00:00Z', notAfter: 1800000000000, derBase64: 'MII=', updatedAt: 7 }] };
+  let dir: string;
+  let db: AppDatabase;
+  let raw: Database.Database;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nevira-answers-'));
+    db = new AppDatabase(() => nodeSqlite.open(new NodeDir(dir), DATABASE_FILE));
+    await db.getAllPendingOperations();
+    raw = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  });
+  afterAll(async () => {
+    raw.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rows = () => ({
+    hosts: raw.prepare('SELECT * FROM hosts WHERE user_id = 7 ORDER BY host_id').all(),
+    certs: raw.prepare('SELECT * FROM registered_certs WHERE user_id = 7 ORDER BY id').all(),
+  });
+
+  /** A sync whose first pull of each list is a good answer and whose second is `answer`. */
+  async function pullTwice(answer: Answer) {
+    const good = (body: object): Answer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    const byPath = new Map<string, Answer[]>([
+      ['/ws/hosts', [good(HOSTS), answer]],
+      ['/api/host/link-cert', [good(CERTS), answer]],
+    ]);
+    const fetch: FetchLike = async (input) => {
+      const list = byPath.get(new URL(input).pathname)!;
+      const a = list.length > 1 ? list.shift()! : list[0]!;
+      const empty = a.status === 204 || a.status === 304;
+      return new Response(empty ? null : a.body, { status: a.status, headers: a.contentType ? { 'content-type': a.contentType } : {} });
+    };
+    const { api } = await signedIn(fetch);
+    const sync = new SyncService(db, new ConnectivityMonitor(new ScriptedConnectivity()), api.httpClient, async () => 7, async () => 'token-1');
+    await sync.syncHosts();
+    await sync.syncCertificates();
+    const before = rows();
+    const hosts = await sync.syncHosts();
+    const certs = await sync.syncCertificates();
+    return { before, after: rows(), hosts, certs };
+  }
+
+  /** The list an answer plainly carries: a JSON object from a 200 whose "ok" is not false. */
+  function carried(answer: Answer, key: string): unknown[] | null {
+    if (answer.status !== 200 || !/json/i.test(answer.contentType)) return null;
+    let body: unknown;
+    try {
+      body = JSON.parse(answer.body);
+    } catch {
+      return null;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    const b = body as Record<string, unknown>;
+    if (b.ok === false) return null;
+    return Array.isArray(b[key]) ? (b[key] as unknown[]) : b[key] === undefined || b[key] === null ? [] : null;
+  }
+
+  it('a stored list is replaced only by a list the answer carries, and kept whole otherwise', async () => {
+    await fc.assert(
+      fc.asyncProperty(answers({ ...HOSTS, ...CERTS }), async (answer) => {
+        const { before, after, hosts, certs } = await pullTwice(answer);
+        expect(before.hosts).toHaveLength(2);
+        expect(before.certs).toHaveLength(1);
+        for (const [key, result] of [['hosts', hosts], ['certs', certs]] as const) {
+          if (result.kind === 'success') {
+            expect(carried(answer, key)).not.toBeNull();
+            expect(after[key]).toHaveLength(result.count);
+          } else {
+            expect(after[key]).toEqual(before[key]);
+          }
+        }
+      }),
+      { seed: SEED, numRuns: 80 },
+    );
+  });
+
+  it.each([
+    ['a refusal with a 200', { status: 200, contentType: 'application/json', body: '{"ok":false,"error":"Service busy"}' }],
+    ['a refusal without a text', { status: 200, contentType: 'application/json', body: '{"ok":false}' }],
+  ])('%s keeps the stored hosts and certificates', async (_name, answer) => {
+    const { before, after, hosts, certs } = await pullTwice(answer);
+    expect([hosts.kind, certs.kind]).toEqual(['error', 'error']);
+    expect(after).toEqual(before);
   });
 });

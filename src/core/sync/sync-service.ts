@@ -166,6 +166,8 @@ export class SyncService {
     try {
       const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`);
       if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
+      // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
+      if (isRecord(res.data) && res.data.ok === false) return SyncResult.error(refusal(res.data));
       const items = listOf(res, p.key);
       const now = this.clock.now();
       await p.write(userId, items, now);
