@@ -38,7 +38,9 @@ import {
   requestTitle,
   writeHostsCache,
 } from '../../src/features/hosts/host-records';
+import { dashboardRig } from '../../src/features/dashboard/testing/dashboard-rig';
 import { BillingProfile } from '../../src/features/profile/billing-profile';
+import { SignJobService } from '../../src/services/sign-job-service';
 import type { FetchLike } from '../../src/platform/http/http-client';
 import { NodeDir } from '../../src/platform/files/node-dir';
 import { Preferences } from '../../src/platform/prefs/preferences';
@@ -465,5 +467,42 @@ describe('offline copies pulled from damaged answers', () => {
     const { before, after, hosts, certs } = await pullTwice(answer);
     expect([hosts.kind, certs.kind]).toEqual(['error', 'error']);
     expect(after).toEqual(before);
+  });
+});
+
+describe('lookups on the signing roads with damaged answers', () => {
+  const valid = (text: string): Record<string, unknown> | null => {
+    try {
+      const v = JSON.parse(text) as unknown;
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  it('the site-document size cap is none or a positive size (a vast one counts as none)', async () => {
+    await fc.assert(
+      fc.asyncProperty(answers({ noCap: false, maxMb: 20 }), async (answer) => {
+        const jobs = new SignJobService({ fetch: transport([answer]), serverUrl: () => SERVER, log: () => {} });
+        const cap = await jobs._siteDocCap();
+        if (cap === null) expect(valid(answer.body)?.noCap).toBe(true);
+        else expect(cap).toBeGreaterThan(0);
+      }),
+      RUNS,
+    );
+  });
+
+  it("a certificate's name comes only from an answer that found one, and a site-sign link never throws", async () => {
+    const site = { requestId: 'r-1', documentUrl: 'https://site.test/doc.pdf', uploadUrl: 'https://site.test/up', origin: 'https://site.test', fileName: 'a.pdf' };
+    await fc.assert(
+      fc.asyncProperty(answers({ found: true, subject: 'CN=Ann Lee', ...site }), async (answer) => {
+        const rig = dashboardRig({ answer: () => ({ status: answer.status === 204 || answer.status === 304 ? 200 : answer.status, body: answer.body }) });
+        const name = await rig.page._certNameFromServer('aa');
+        if (name !== '') expect(valid(answer.body)?.found).toBe(true);
+        await rig.page._onSiteSignLink({ requestId: 'r-1' });
+        expect(typeof rig.signJobs.state).toBe('string');
+      }),
+      RUNS,
+    );
   });
 });
