@@ -40,6 +40,10 @@ import {
 } from '../../src/features/hosts/host-records';
 import { dashboardRig } from '../../src/features/dashboard/testing/dashboard-rig';
 import { BillingProfile } from '../../src/features/profile/billing-profile';
+import { historyLines, historyOf } from '../../src/features/profile/login-history-page';
+import { meProfile } from '../../src/features/profile/me-profile';
+import { describeMe } from '../../src/features/profile/profile-page';
+import { textOf as profileText } from '../../src/features/profile/profile-kit';
 import { SignJobService } from '../../src/services/sign-job-service';
 import type { FetchLike } from '../../src/platform/http/http-client';
 import { NodeDir } from '../../src/platform/files/node-dir';
@@ -202,6 +206,21 @@ describe('account calls with damaged answers', () => {
           expect(typeof stored.name).toBe('string');
         }
         if (user === null && stored) expect(stored).toEqual(GOOD_USER);
+      }),
+      RUNS,
+    );
+  });
+
+  it('the profile and sign-in history pages read any answer as texts or nothing', async () => {
+    const entry = { deviceName: 'Pixel', status: 'success', method: 'google', timestamp: '2026-12-26 10:00', ip: '10.0.0.1' };
+    await fc.assert(
+      fc.asyncProperty(answers({ ok: true, history: [entry, entry], data: { ...GOOD_USER, hasPassword: true, avatar: 'a' } }), async (answer) => {
+        const { api } = await signedIn(transport([answer]));
+        const res = await api.get('/api/audit/login-history');
+        for (const e of historyOf(res) ?? []) expect(Object.values(historyLines(e)).every((v) => typeof v === 'string' || typeof v === 'boolean')).toBe(true);
+        expect(typeof describeMe(res.isSuccess, res.data)).toBe('string');
+        const me = meProfile(res);
+        for (const key of ['name', 'email', 'phone', 'profilePicture', 'avatar']) expect(typeof profileText(me?.[key])).toBe('string');
       }),
       RUNS,
     );
