@@ -16,7 +16,7 @@ export type WsMap = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Field readers
 
-import { MAX_JSON_NESTING, nestedDeeperThan } from '../platform/json-nesting';
+import { nestedDeeperThan } from '../platform/json-nesting';
 
 /** Thrown by a field reader: the message holds a value that field cannot take. */
 export class IgnoreMessage extends Error {
@@ -40,12 +40,9 @@ function textOf(v: unknown): string {
 export function txt(m: WsMap, key: string, def = ''): string {
   const v = m[key];
   if (v === undefined || v === null) return def;
-  if (nestedDeeperThan(v, MAX_TEXT_NESTING)) throw new IgnoreMessage(key, 'is nested too deep to read');
+  if (nestedDeeperThan(v)) throw new IgnoreMessage(key, 'is nested too deep to read');
   return textOf(v);
 }
-
-/** How deep a value read as text may nest: deeper, writing it would run out of stack. */
-const MAX_TEXT_NESTING = MAX_JSON_NESTING;
 
 /** A text field with an alias read when the first key is absent (or null). */
 export function txtOr(m: WsMap, key: string, alias: string, def = ''): string {
@@ -91,7 +88,7 @@ export function objectField(m: WsMap, key: string): WsMap | null {
       return null;
     }
   }
-  return isWsMap(v) && !nestedDeeperThan(v, MAX_TEXT_NESTING) ? v : null;
+  return isWsMap(v) && !nestedDeeperThan(v) ? v : null;
 }
 
 export function isWsMap(v: unknown): v is WsMap {
@@ -511,7 +508,7 @@ const readers: Readers = {
       reason: txt(m, 'reason'),
       createdAt: txt(m, 'createdAt'),
       expiresAt: txt(m, 'expiresAt'),
-      opts: isWsMap(m.opts) && !nestedDeeperThan(m.opts, MAX_TEXT_NESTING) ? m.opts : null,
+      opts: isWsMap(m.opts) && !nestedDeeperThan(m.opts) ? m.opts : null,
     };
   },
   sign_job_chunk: (m) => ({
