@@ -12,13 +12,32 @@ export default defineConfig({
   // certificates that jsdom tests load as raw text too (through the stand-in service).
   server: { fs: { deny: ['.env', '.env.*', '**/.git/**'] } },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     // Test-only driver values, so the real family registry connects the virtual WD and HyperPKI cards.
     env: { ...WD_TEST_ENV, ...HYPER_TEST_CHANNEL_ENV },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    globalSetup: ['test/support/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+          exclude: ['test/e2e/**', '**/node_modules/**'],
+        },
+      },
+      {
+        // Browser roads restart the page and the stand-ins several times; on a machine busy with
+        // the rest of the run they need more time than a unit test, though no more than that.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 90_000,
+          globalSetup: ['test/support/global-setup.ts'],
+        },
+      },
+    ],
   },
 });
