@@ -14,9 +14,7 @@ import { HostClient, linkHostForTest } from './host-client';
 import { hostCertificate } from './host-cert';
 import { readSavedLink } from './host-link-cli';
 import { SignJobHost, type JobFaults } from './sign-job-host';
-
-/** The box: the last page ("-5"), x1 y1 x2 y2 in points from its lower left corner. */
-export const SIGNATURE_BOX = [-5, 340, 40, 560, 120];
+import { SIGNATURE_BOX } from '../signature-box';
 
 const usage = `usage: npm run host -- job <file.pdf> --linked <saved link> --cert <certificate> | --user <id> [--out signed.pdf] [--server http://127.0.0.1:8787]
           [--machine NAME] [--timeout <seconds>] [--chunk <characters>] [--reason TEXT] [--timestamp] [--ltv]

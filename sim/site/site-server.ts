@@ -15,6 +15,7 @@
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SIGNATURE_BOX } from '../signature-box';
 
 export interface SiteOptions {
   /** The service's base address, "http://127.0.0.1:<port>". */
@@ -72,9 +73,6 @@ export interface StandInSite {
 }
 
 const MAX_PDF = 64 * 1024 * 1024;
-/** Where the page's requests place the signature: the last page's lower right corner, in points
- *  from its lower left (the phone cannot move a box that the sender placed). */
-const SIGNATURE_BOX = [-5, 340, 40, 560, 120];
 const newToken = () => randomBytes(24).toString('base64url');
 
 export async function startStandInSite(options: SiteOptions): Promise<StandInSite> {

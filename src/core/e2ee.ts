@@ -98,12 +98,7 @@ export class E2ee {
    * key text that is not base64 rejects the call.
    */
   seal(text: string, recipientKexPubB64: string): Promise<string | null> {
-    return this.sealBytes(encoder.encode(text), recipientKexPubB64);
-  }
-
-  /** As `seal`, of clear bytes that the caller gives up (a large text need not exist as a string too). */
-  sealBytes(clear: Uint8Array, recipientKexPubB64: string): Promise<string | null> {
-    return this.sealWith(recipientKexPubB64, (keys) => this.runner().seal({ kind: 'seal', clear, ...keys }));
+    return this.sealWith(recipientKexPubB64, (keys) => this.runner().seal({ kind: 'seal', clear: encoder.encode(text), ...keys }));
   }
 
   /** How large a buffer `sealInPlace` needs for at most `maxClearLength` bytes, and where they go in it. */
@@ -112,7 +107,7 @@ export class E2ee {
   }
 
   /**
-   * As `sealBytes`, of the clear bytes at buffer[clearAt, clearAt + clearLength), building the
+   * As `seal`, of the clear bytes at buffer[clearAt, clearAt + clearLength), building the
    * envelope in that buffer (of at least `E2ee.sealRoom(clearLength).size` bytes), which the
    * caller gives up: the envelope's JSON text as ASCII bytes, a view of that buffer, or null.
    */
@@ -125,7 +120,8 @@ export class E2ee {
    * every failure. A key text that is not base64 rejects the call.
    */
   async open(envelopeText: string, senderSignPubB64: string): Promise<string | null> {
-    const clear = await this.openBytes(envelopeText, senderSignPubB64);
+    if (envelopeText === '') return null;
+    const clear = await this.openWith(senderSignPubB64, (keys) => this.runner().open({ kind: 'open', envelopeJson: envelopeText, ...keys }));
     if (clear === null) return null;
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(clear);
@@ -134,15 +130,10 @@ export class E2ee {
     }
   }
 
-  /** As `open`, giving the clear bytes as they are, not yet read as UTF-8 text. */
-  openBytes(envelopeText: string, senderSignPubB64: string): Promise<Uint8Array | null> {
-    if (envelopeText === '') return Promise.resolve(null);
-    return this.openWith(senderSignPubB64, (keys) => this.runner().open({ kind: 'open', envelopeJson: envelopeText, ...keys }));
-  }
-
   /**
-   * As `openBytes`, of the envelope's JSON text as UTF-8 bytes, which the caller gives up: the
-   * envelope is opened where it lies, and the clear bytes are a view of the same buffer.
+   * As `open`, of the envelope's JSON text as UTF-8 bytes, which the caller gives up: the
+   * envelope is opened where it lies, and the clear bytes (not read as text) are a view of the
+   * same buffer.
    */
   openInPlace(envelope: Uint8Array, senderSignPubB64: string): Promise<Uint8Array | null> {
     if (envelope.length === 0) return Promise.resolve(null);

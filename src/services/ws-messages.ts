@@ -10,13 +10,13 @@
 //           makes the whole message ignored (`IgnoreMessage`), except in "document_chunk"
 //   flag    the JSON true only, unless the field allows more
 
+import { nestedDeeperThan } from '../platform/json-nesting';
+
 /** A decoded frame: a JSON object. */
 export type WsMap = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
 // Field readers
-
-import { nestedDeeperThan } from '../platform/json-nesting';
 
 /** Thrown by a field reader: the message holds a value that field cannot take. */
 export class IgnoreMessage extends Error {

@@ -15,7 +15,7 @@ import * as XLSX from 'xlsx';
 import { HostClient, type HostLink } from '../../sim/host/host-client';
 import { linkWithCode } from '../../sim/host/host-link';
 import { ReviewDocuments } from '../../sim/host/review-documents';
-import { SIGNATURE_BOX } from '../../sim/host/sign-job-cli';
+import { SIGNATURE_BOX } from '../../sim/signature-box';
 import { SignJobHost } from '../../sim/host/sign-job-host';
 import { startStandInSite, type StandInSite } from '../../sim/site/site-server';
 import { STAND_IN_TOKEN_PIN_DEFAULT } from '../../sim/token/stand-in-token';

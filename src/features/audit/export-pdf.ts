@@ -295,13 +295,13 @@ function tiles(faces: Faces, tally: Record<OutcomeKey, number>, n: number, width
   return { items, height: y + h };
 }
 
+/** Pages being compressed at once, at most. */
+const IN_FLIGHT = 8;
+
 /**
  * zlib-wrapped deflate of a page's operators: the platform's native compressor where there is
  * one (many times faster on these long, repetitive streams than a script's), else fflate.
  */
-/** Pages being compressed at once, at most. */
-const IN_FLIGHT = 8;
-
 async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   if (typeof CompressionStream !== 'function') return zlibSync(bytes, { level: 6 });
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));

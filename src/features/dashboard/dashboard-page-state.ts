@@ -371,20 +371,19 @@ export class DashboardPageState extends ChangeNotifier {
   _onSignRequest(m: WsMap): void {
     if (!this.mounted) return;
     // A request whose fields cannot be read is dropped before anything changes.
-    if (readIncoming('remote_sign_request', m) === null) return;
-    const sessionId = txt(m, 'sessionId');
+    let request = SignRequest.fromMessage(m, this.now());
+    if (request === null) return;
+    const sessionId = request.sessionId;
     if (sessionId !== '' && (this._resolvedSessions.has(sessionId) || this.holds(sessionId))) {
       debugPrint(`[Sign] sessionId=${sessionId} already active/resolved — ignoring`);
       return;
     }
     this.navigate('/dashboard');
-    let certName = txt(m, 'certName');
-    const key = certLookupKeyOf(txt(m, 'documentHash'));
-    if (certName === '' && key !== '') {
+    const key = certLookupKeyOf(request.documentHash);
+    if (request.certName === '' && key !== '') {
       const cert = tokenCertFor(key, this.deps.tokenSession.certificates);
-      if (cert) certName = commonNameOf(typeof cert['subject'] === 'string' ? cert['subject'] : '');
+      if (cert) request = request.copyWith(commonNameOf(typeof cert['subject'] === 'string' ? cert['subject'] : ''));
     }
-    const request = SignRequest.fromMessage(m, certName, this.now());
     if (request.docAvailable) this.actions.autoFetchDocument(this, request);
     if (!request.isDocumentHash && !this._signing && this.actions.jobDecision(this, request)) return;
     if (this._signing || this._currentRequest) {
@@ -524,11 +523,11 @@ export class DashboardPageState extends ChangeNotifier {
 
   _onTotpRequest(m: WsMap): void {
     if (!this.mounted) return;
-    if (readIncoming('host_totp_request', m) === null) return;
-    const sessionId = txt(m, 'sessionId');
+    const request = SignRequest.totpFromMessage(m, this.now());
+    if (request === null) return;
+    const sessionId = request.sessionId;
     // A session already in hand or waiting is not taken a second time.
     if (sessionId === '' || this._resolvedSessions.has(sessionId) || this.holds(sessionId)) return;
-    const request = SignRequest.totpFromMessage(m, this.now());
     this.navigate('/dashboard');
     this.setState(() => {
       // A hash request in hand waits first in the queue and is shown again once the code ends.

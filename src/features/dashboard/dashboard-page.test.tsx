@@ -61,7 +61,7 @@ describe('the code card texts', () => {
 
 describe('the page without a signed-in user', () => {
   it('shows every card from stored data, the request in hand included, and never connects', async () => {
-    const pending = SignRequest.fromMessage({ sessionId: 'rs_1', hostName: 'PC', certName: 'ann lee', hostProfile: 'bob' }, 'ann lee', 0).toPendingJson();
+    const pending = SignRequest.fromMessage({ sessionId: 'rs_1', hostName: 'PC', certName: 'ann lee', hostProfile: 'bob' }, 0)!.toPendingJson();
     const sockets: string[] = [];
     installPorts({ webSocket: (url) => (sockets.push(url), { readyState: 0 } as never) });
     getIt.registerSingleton(Preferences, Preferences.inMemory({ userId: 3, [PENDING_SIGN_REQUEST_KEY]: pending, sign_history_3: [JSON.stringify({ sessionId: 'a', status: 'Approved', cert: 'Old Cert', time: '2025-01-02T13:07:00.000' })] }));

@@ -174,7 +174,7 @@ describe('merging the Android side\'s entries', () => {
   });
 
   it('drops the request in hand that the Android side already answered', async () => {
-    const pending = SignRequest.fromMessage(hashRequest('rs_1'), 'Ann', NOW).toPendingJson();
+    const pending = SignRequest.fromMessage(hashRequest('rs_1'), NOW, 'Ann')!.toPendingJson();
     const rig = dashboardRig({ prefs: { pending_sign_request: pending, [PUSH_HISTORY_KEY]: push([{ sessionId: 'rs_1', status: 'Approved' }]) } });
     await rig.open();
     expect(rig.page._currentRequest).toBeNull();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { certLookupKeyOf, docHashOf, SignRequest, thumbprintOf } from './sign-request';
 
-const read = (m: Record<string, unknown>) => SignRequest.fromMessage(m, '', 1000);
+const read = (m: Record<string, unknown>) => SignRequest.fromMessage(m, 1000, '')!;
 
 describe('reading a hash-signing request', () => {
   it('fills the defaults of an empty frame', () => {
@@ -128,7 +128,7 @@ describe('the pending request kept across restarts', () => {
 
   it('presents the seventeen keys to intake again', () => {
     const r = read({ sessionId: 'rs_1', hostKexPub: 'K', docAvailable: 'true' });
-    const again = SignRequest.fromMessage(r.toQueueMap(), r.certName, 2000);
+    const again = SignRequest.fromMessage(r.toQueueMap(), 2000, r.certName)!;
     expect(Object.keys(r.toQueueMap())).toHaveLength(17);
     expect({ ...again, requestTime: 0 }).toEqual({ ...r, requestTime: 0 });
   });

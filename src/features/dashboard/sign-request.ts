@@ -63,18 +63,21 @@ export class SignRequest implements SignRequestFields {
     Object.freeze(this);
   }
 
-  /** A hash-signing request as intake reads it; `certName` is what intake settled on. */
-  static fromMessage(m: Readonly<WsMap>, certName: string, now: number): SignRequest {
+  /**
+   * A hash-signing request as intake reads it, or null when its fields cannot be read;
+   * `certName`, when given, is what intake settled on in place of the frame's.
+   */
+  static fromMessage(m: Readonly<WsMap>, now: number, certName?: string): SignRequest | null {
     const f = readIncoming('remote_sign_request', { ...m });
-    if (!f) throw new Error('unreadable hash-signing request');
+    if (!f) return null;
     const { type: _type, ...fields } = f;
-    return new SignRequest({ ...fields, certName, requestTime: now, isTotp: false, code: '' });
+    return new SignRequest({ ...fields, certName: certName ?? fields.certName, requestTime: now, isTotp: false, code: '' });
   }
 
-  /** A code request ("host_totp_request"): shown only, never stored, never signed. */
-  static totpFromMessage(m: Readonly<WsMap>, now: number): SignRequest {
+  /** A code request ("host_totp_request"): shown only, never stored, never signed. Null when unreadable. */
+  static totpFromMessage(m: Readonly<WsMap>, now: number): SignRequest | null {
     const f = readIncoming('host_totp_request', { ...m });
-    if (!f) throw new Error('unreadable code request');
+    if (!f) return null;
     return new SignRequest({
       sessionId: f.sessionId,
       hostName: f.hostName,
