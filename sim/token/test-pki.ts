@@ -136,6 +136,8 @@ export interface TestCertSpec {
   email?: string;
   /** Marks a delegated OCSP signer as not itself to be checked (id-pkix-ocsp-nocheck). */
   ocspNoCheck?: boolean;
+  /** Further extensions, written after the others: an object identifier, criticality and the DER of the value. */
+  extraExtensions?: readonly { extnID: string; critical: boolean; valueDer: Uint8Array }[];
 }
 
 const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
@@ -235,6 +237,7 @@ export async function issueTestCertificate(spec: TestCertSpec): Promise<PkiCert>
   }
   // id-pkix-ocsp-nocheck, whose value is an ASN.1 NULL.
   if (spec.ocspNoCheck) extensions.push(ext('1.3.6.1.5.5.7.48.1.5', false, new asn1js.Null()));
+  for (const e of spec.extraExtensions ?? []) extensions.push(new pkijs.Extension({ extnID: e.extnID, critical: e.critical, extnValue: Uint8Array.from(e.valueDer).buffer }));
   cert.extensions = extensions;
   await cert.sign(signer.privateKey, 'SHA-256');
   const der = new Uint8Array(cert.toSchema(true).toBER(false));
@@ -380,16 +383,34 @@ async function buildAddressPki(base: string): Promise<AddressPki> {
 }
 
 /** The CRL a CA of the PKI publishes: signed by that CA, listing what it revoked. */
-export async function issueTestCrl(pki: AddressPki, ca: PkiCaName): Promise<Uint8Array> {
-  const issuer = pki[ca];
-  const { privateKey } = await keyPair(issuer.keyPem);
+export function issueTestCrl(pki: AddressPki, ca: PkiCaName): Promise<Uint8Array> {
+  return issueCaCrl({
+    issuer: pki[ca],
+    thisUpdate: d('2026-01-16T00:00:00Z'),
+    nextUpdate: d('2036-01-16T00:00:00Z'),
+    revoked: ca === 'issuing' ? pki.revokedSerials : new Map(),
+  });
+}
+
+export interface TestCrlSpec {
+  issuer: PkiCert;
+  thisUpdate: Date;
+  /** Absent: a CRL without nextUpdate. */
+  nextUpdate?: Date;
+  /** Revoked serials (lower-case hex) with their revocation times; an empty map lists none. */
+  revoked: ReadonlyMap<string, Date>;
+}
+
+/** A version 2 CRL of any test CA, with the given times and entries, signed by that CA. */
+export async function issueCaCrl(spec: TestCrlSpec): Promise<Uint8Array> {
+  const { privateKey } = await keyPair(spec.issuer.keyPem);
   const crl = new pkijs.CertificateRevocationList();
   crl.version = 1;
-  crl.issuer = nameOf(issuer.subjectText);
-  crl.thisUpdate = new pkijs.Time({ type: 0, value: d('2026-01-16T00:00:00Z') });
-  crl.nextUpdate = new pkijs.Time({ type: 0, value: d('2036-01-16T00:00:00Z') });
-  if (ca === 'issuing') {
-    crl.revokedCertificates = [...pki.revokedSerials].map(
+  crl.issuer = nameOf(spec.issuer.subjectText);
+  crl.thisUpdate = new pkijs.Time({ type: 0, value: spec.thisUpdate });
+  if (spec.nextUpdate) crl.nextUpdate = new pkijs.Time({ type: 0, value: spec.nextUpdate });
+  if (spec.revoked.size > 0) {
+    crl.revokedCertificates = [...spec.revoked].map(
       ([serial, at]) => new pkijs.RevokedCertificate({ userCertificate: new asn1js.Integer({ valueHex: fromHex(serial).buffer }), revocationDate: new pkijs.Time({ type: 0, value: at }) }),
     );
   }

@@ -262,7 +262,7 @@ describe('issuer addresses and the AIA completion', () => {
   });
   afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
-  const run = async (setup: () => void, signer: Uint8Array = pki.valid.der, issues?: (a: Uint8Array, b: Uint8Array) => Promise<boolean>) => {
+  const run = async (setup: () => void, signer: Uint8Array = pki.valid.der, issues?: (path: readonly Uint8Array[]) => Promise<boolean>) => {
     routes.clear();
     hits.length = 0;
     setup();

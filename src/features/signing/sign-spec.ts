@@ -5,7 +5,8 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { base64 } from '@scure/base';
 import { caIssuersUrl, downloadedCertDer, toHexLower } from '../../services/pki/cert-der';
-import { isIssuerOf } from '../../services/pki/cert-validator';
+import { pathProblem } from '../../services/pki/cert-path';
+import { ports } from '../../platform/ports';
 import type { FetchLike } from '../../platform/http/http-client';
 import { BodyTooLarge, describe, timedRequest } from '../../services/sign-job-http';
 import { globalScheduler } from '../../services/ws-scheduler';
@@ -97,8 +98,13 @@ export function chainFromToken(signer: TokenCertificate, all: readonly TokenCert
 export interface AiaDeps {
   fetch: FetchLike;
   log: (line: string) => void;
-  /** Whether `ca` is a CA certificate whose key verifies `child`; the validator's check by default. */
-  issues?: (ca: Uint8Array, child: Uint8Array) => Promise<boolean>;
+  /**
+   * Whether the last certificate of `path` (signer first) validly issues the path below it; by
+   * default the certification path check at `now`, the one the certificate filtering uses.
+   */
+  issues?: (path: readonly Uint8Array[]) => Promise<boolean>;
+  /** The clock of the path check; the phone's clock by default. */
+  now?: () => Date;
 }
 
 /** The body of a GET within the time limit; null for another status than 200 or a body past the cap. */
@@ -118,13 +124,15 @@ async function download(fetch: FetchLike, url: string): Promise<Uint8Array | nul
 
 /**
  * Completes a chain by the caIssuers addresses: at most 4 downloads, 10 s each. A download joins
- * only when it is one X.509 CA certificate whose key verifies the certificate before it; any other
- * answer ends the chain. Never fails.
+ * only when it is one X.509 certificate that extends the path from the signer into one that holds
+ * (`pathProblem`: validity, CA, keyCertSign, pathLenConstraint, signatures, critical extensions);
+ * any other answer ends the chain. Never fails.
  */
 export async function completeChainViaAia(chain: readonly Uint8Array[], signerDer: Uint8Array, deps: AiaDeps): Promise<Uint8Array[]> {
   const result = [...chain];
   let last = result[result.length - 1] ?? signerDer;
-  const issues = deps.issues ?? isIssuerOf;
+  const now = deps.now ?? (() => new Date(ports.clock.now()));
+  const issues = deps.issues ?? (async (path: readonly Uint8Array[]) => (await pathProblem(path, now())) === null);
   for (let k = 0; k < MAX_AIA_DOWNLOADS; k++) {
     const url = caIssuersUrl(last);
     if (!url) break;
@@ -136,7 +144,7 @@ export async function completeChainViaAia(chain: readonly Uint8Array[], signerDe
       break;
     }
     const der = body && body.length > 0 ? downloadedCertDer(body) : null;
-    if (!der || !(await issues(der, last))) break;
+    if (!der || !(await issues([signerDer, ...result, der]))) break;
     result.push(der);
     deps.log(`[SignPdf] AIA fetched issuer #${result.length} from ${url} (${der.length} B)`);
     last = der;

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess, execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFileHost, type FileHost } from '../../../test/support/file-host';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { addressPki, fullCertificateMap, issueTestCertificate, type AddressPki, type PkiCert, type TestCertSpec } from '../../../test/support/pki';
 import type { FetchLike } from '../../platform/http/http-client';
@@ -16,24 +16,18 @@ const NOW = new Date('2026-06-01T12:00:00Z');
 
 let service: TestService;
 let pki: AddressPki;
-let side: Server;
+let side: FileHost;
 let sideUrl = '';
-const sideFiles = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   service = await startTestService();
   pki = await addressPki(service.url);
   // A second CA host for certificates made up in a test (a loop of cross-signed CAs).
-  side = createServer((req, res) => {
-    const body = sideFiles.get(req.url ?? '');
-    res.writeHead(body ? 200 : 404).end(body ? Buffer.from(body) : undefined);
-  });
-  await new Promise<void>((r) => side.listen(0, '127.0.0.1', r));
-  const addr = side.address();
-  sideUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  side = await startFileHost();
+  sideUrl = side.url;
 });
 afterAll(async () => {
-  await new Promise((r) => side.close(r));
+  await side.close();
   await service.close();
 });
 afterEach(async () => {
@@ -214,8 +208,8 @@ function loopCas(): Promise<PkiCert[]> {
     const stubA = { ...pki.issuing, subjectText: aName, keyPem: ka };
     const a = await issueTestCertificate(spec({ name: 'loop-a', subject: aName, keyPem: ka, issuer: stubB, ca: {}, caIssuersUrl: `${sideUrl}/b.cer` }));
     const b = await issueTestCertificate(spec({ name: 'loop-b', subject: bName, keyPem: kb, issuer: stubA, ca: {}, caIssuersUrl: `${sideUrl}/a.cer` }));
-    sideFiles.set('/a.cer', a.der);
-    sideFiles.set('/b.cer', b.der);
+    side.files.set('/a.cer', a.der);
+    side.files.set('/b.cer', b.der);
     return [a, b];
   })();
   return loop;

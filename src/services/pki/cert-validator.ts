@@ -2,21 +2,26 @@
 // one of them for revocation before it is. Chains are built from the token's own certificates
 // (the seed pool) and from CA certificates downloaded by AIA address, with the CA repository
 // mirror as fallback, and a certificate is accepted only when a certificate after it in that
-// chain is on the service's trusted list.
+// chain is on the service's trusted list and the path from the leaf up to that certificate holds.
 //
-// Every link of a chain is verified: a pool match or a download counts only when it is a CA
-// certificate whose key verifies the signature of the certificate before it, and the accepted
-// path is then checked by pkijs's RFC 5280 path validation (validity of every certificate,
-// basicConstraints cA, pathLenConstraint, keyCertSign). A forged leaf that carries a trusted CA's
-// name and AIA address therefore fails.
+// Building: a pool match or a download joins the chain only when it is a CA certificate whose
+// keyUsage (when present) allows keyCertSign and whose key verifies the signature of the
+// certificate before it; a chain ends at a self-signed certificate (subject equal to issuer and
+// its own key verifying it), so a self-issued intermediate does not end it. Accepting: the path
+// from the leaf to the trusted certificate goes through `pathProblem` (cert-path.ts): validity of
+// every certificate at the validator's clock, cA and keyCertSign on every issuer, every link's
+// name and signature, pathLenConstraint counted over the non-self-issued intermediates, and no
+// unknown critical extension. A forged leaf that carries a trusted CA's name and AIA address
+// therefore fails, and so does a sound leaf under an expired or constrained intermediate.
 //
 // The revocation check asks the OCSP responder first (its own request bytes: one SHA-1 CertID,
 // no nonce), then the first CRL. An OCSP answer decides only when it is a successful basic
 // response signed by the issuer or by an OCSP-signing certificate the issuer issued, for the
-// CertID sent, and current; a CRL only when its signature verifies with the issuer's key.
-// Anything undecided lets the certificate pass: only a proven revocation blocks.
-//
-// pkijs is loaded on first use, so it stays out of the start-up code.
+// CertID sent, and current. A CRL decides only when its signature verifies with the issuer's
+// key: one that lists the serial blocks (revocation is permanent, so also when the CRL is
+// stale); one that does not decides "not revoked" only when it is current (thisUpdate not more
+// than the clock allowance ahead, nextUpdate not passed). Anything undecided lets the certificate
+// pass: only a proven revocation blocks.
 
 import { base64 } from '@scure/base';
 import { sha1 } from '@noble/hashes/legacy.js';
@@ -38,15 +43,11 @@ import {
   toDer,
   toHexLower,
 } from './cert-der';
+import { isSelfSigned, linkProblem, pathProblem } from './cert-path';
+import { loadPkijs } from './pkijs-loader';
 
 type Pkijs = typeof import('pkijs');
-let pkijsModule: Promise<Pkijs> | null = null;
-/** pkijs and asn1js, loaded once on demand. */
-export function loadPkijs(): Promise<Pkijs> {
-  pkijsModule ??= import('pkijs');
-  pkijsModule.catch(() => (pkijsModule = null));
-  return pkijsModule;
-}
+export { loadPkijs };
 
 /** The fallback CA certificate repository: a build-time setting, else the service's own "/repository/". */
 export function caRepositoryBase(): string {
@@ -60,8 +61,8 @@ export const REVOKED_CRL = 'Certificate has been revoked (CRL)';
 const OCSP_LIMIT_MS = 3000;
 const MAX_HOPS = 5;
 const ID_KP_OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
-/** Clock difference allowed between the phone and a responder for thisUpdate. */
-const OCSP_SKEW_MS = 5 * 60_000;
+/** Clock difference allowed between the phone and a responder or CRL issuer for thisUpdate. */
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 export interface CertValidatorOptions {
   fetch?: FetchLike;
@@ -129,20 +130,15 @@ export class CertValidator {
     return accepted;
   }
 
-  /** Walks the chain after the leaf; true when a trusted element ends a path that RFC 5280 validation accepts. */
+  /** Walks the chain after the leaf; true when a trusted element ends a path that holds at `now`. */
   private async trustWalk(pkijs: Pkijs, chain: Uint8Array[], trusted: readonly string[], serial: string, now: Date): Promise<boolean> {
     if (chain.length < 2) return false;
     for (let i = 1; i < chain.length; i++) {
       const fp = certThumbprint(chain[i]!);
       if (trusted.includes(fp)) {
-        const engine = new pkijs.CertificateChainValidationEngine({
-          trustedCerts: [parseCert(pkijs, chain[i]!)],
-          certs: chain.slice(0, i).map((c) => parseCert(pkijs, c)),
-          checkDate: now,
-        });
-        const verdict = await engine.verify();
-        if (!verdict.result) {
-          this.log(`[Cert] ${serial}: root=${fp} path not valid (${verdict.resultMessage})`);
+        const problem = await pathProblem(chain.slice(0, i + 1), now);
+        if (problem) {
+          this.log(`[Cert] ${serial}: root=${fp} path not valid (${problem})`);
           return false;
         }
         this.log(`[Cert] ${serial}: root=${fp} TRUSTED`);
@@ -155,7 +151,7 @@ export class CertValidator {
         this.log(`[Cert] ${serial}: chain cert unparseable, fp=${fp}`);
         continue;
       }
-      if (cert.subject.isEqual(cert.issuer)) {
+      if (await isSelfSigned(cert)) {
         this.log(`[Cert] ${serial}: root=${fp} (self-signed, not trusted)`);
         return false;
       }
@@ -177,7 +173,7 @@ export class CertValidator {
       } catch {
         currentCert = null;
       }
-      if (currentCert ? currentCert.subject.isEqual(currentCert.issuer) : isSelfSignedRaw(current)) break;
+      if (currentCert ? await isSelfSigned(currentCert) : isSelfSignedRaw(current)) break;
 
       const issuerName = extractDerName(current, true);
       const currentFp = certThumbprint(current);
@@ -190,8 +186,9 @@ export class CertValidator {
           if (!subject || !bytesEq(subject, issuerName)) continue;
           const fp = certThumbprint(candidate);
           if (seen.has(fp) || fp === currentFp) continue;
-          if (!(await issues(pkijs, candidate, currentCert))) {
-            this.log(`[CertDiag] pool cert is not the issuer (not a CA, or its key does not verify), passed over: ${fp}`);
+          const problem = currentCert ? await linkProblem(candidate, currentCert) : 'certificate below unreadable';
+          if (problem) {
+            this.log(`[CertDiag] pool cert is not the issuer (${problem}), passed over: ${fp}`);
             continue;
           }
           this.log(`[CertDiag] chain link from on-card pool: ${fp}`);
@@ -231,8 +228,9 @@ export class CertValidator {
         this.log(`[CertDiag] stop: loop (fp seen) ${fp}`);
         break;
       }
-      if (!(await issues(pkijs, downloaded, currentCert))) {
-        this.log(`[CertDiag] stop: downloaded cert is not the issuer (not a CA, or its key does not verify) ${fp}`);
+      const problem = currentCert ? await linkProblem(downloaded, currentCert) : 'certificate below unreadable';
+      if (problem) {
+        this.log(`[CertDiag] stop: downloaded cert is not the issuer (${problem}) ${fp}`);
         break;
       }
       seen.add(fp);
@@ -334,7 +332,7 @@ export class CertValidator {
     return readOcspAnswer(pkijs, res.data as Uint8Array, new Uint8Array(certId), issuerDer, keyHash, this.now());
   }
 
-  /** "REVOKED" or "NOT_REVOKED" from a CRL whose signature verifies; otherwise why it decides nothing. */
+  /** "REVOKED" from a CRL whose signature verifies, "NOT_REVOKED" from one that is also current; otherwise why it decides nothing. */
   async _checkCRL(url: string, leaf: Cert, issuerDer: Uint8Array | null): Promise<string> {
     if (this.cancelled) return 'CANCELLED';
     this.log(`[Cert] CRL: ${url}`);
@@ -359,7 +357,13 @@ export class CertValidator {
     }
     const serial = toHexLower(leaf.serialNumber.valueBlock.valueHexView).replace(/^(00)+(?=.)/, '');
     const listed = (crl.revokedCertificates ?? []).some((r) => toHexLower(r.userCertificate.valueBlock.valueHexView).replace(/^(00)+(?=.)/, '') === serial);
-    return listed ? 'REVOKED' : 'NOT_REVOKED';
+    // A revocation stays true once published; only "not listed" needs a current list.
+    if (listed) return 'REVOKED';
+    const now = this.now().getTime();
+    if (crl.thisUpdate.value.getTime() > now + CLOCK_SKEW_MS) return 'CRL_STALE';
+    const nextUpdate = crl.nextUpdate?.value;
+    if (nextUpdate && nextUpdate.getTime() < now) return 'CRL_STALE';
+    return 'NOT_REVOKED';
   }
 }
 
@@ -379,30 +383,6 @@ function subjectText(pkijs: Pkijs, der: Uint8Array): string {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The same check over DER bytes: `caDer` is a CA certificate whose key verifies `childDer`'s signature. */
-export async function isIssuerOf(caDer: Uint8Array, childDer: Uint8Array): Promise<boolean> {
-  try {
-    const pkijs = await loadPkijs();
-    return await issues(pkijs, caDer, parseCert(pkijs, childDer));
-  } catch {
-    return false;
-  }
-}
-
-/** True when `caDer` is a CA certificate (basicConstraints cA) whose key verifies `child`'s signature. */
-async function issues(pkijs: Pkijs, caDer: Uint8Array, child: Cert | null): Promise<boolean> {
-  if (!child) return false;
-  try {
-    const ca = parseCert(pkijs, caDer);
-    const bc = ca.extensions?.find((e) => e.extnID === '2.5.29.19')?.parsedValue as { cA?: boolean } | undefined;
-    if (bc?.cA !== true) return false;
-    if (!child.issuer.isEqual(ca.subject)) return false;
-    return await child.verify(ca);
-  } catch {
-    return false;
-  }
 }
 
 function crlUrls(pkijs: Pkijs, cert: Cert): string[] {
@@ -468,7 +448,7 @@ async function readOcspAnswer(pkijs: Pkijs, bytes: Uint8Array, certId: Uint8Arra
     .catch(() => false);
   if (!signed) return 'OCSP_BAD_SIGNATURE';
 
-  if (single.thisUpdate.getTime() > now.getTime() + OCSP_SKEW_MS) return 'OCSP_STALE';
+  if (single.thisUpdate.getTime() > now.getTime() + CLOCK_SKEW_MS) return 'OCSP_STALE';
   const nextUpdate = single.nextUpdate;
   if (nextUpdate && nextUpdate.getTime() < now.getTime()) return 'OCSP_STALE';
   const tag = (single.certStatus as { idBlock?: { tagClass?: number; tagNumber?: number } }).idBlock;
