@@ -235,6 +235,25 @@ describe('certification paths: our verdict is OpenSSL\u2019s, for every caller',
     const reached = signed.length === chain.length - 1 && derToBase64(signed[signed.length - 1]!) === derToBase64(top!.der);
     expect(reached).toBe(reference.ok);
   });
+
+  it('an expired copy of an intermediate beside its renewal: the current one is taken, as OpenSSL takes it', async () => {
+    const [top, ca1, ca2, leaf] = chains.get('r0')!;
+    const old = await issueTestCertificate({
+      name: 'r0-old-2',
+      subject: ca2!.subjectText,
+      serialHex: '7e5b000000000001',
+      ...EXPIRED,
+      keyPem: keys[2]!,
+      issuer: ca1,
+      ca: {},
+    });
+    expect((await opensslVerify([top!, old, ca1!, ca2!, leaf!], ['-attime', seconds(NOW)], 'renewed')).ok).toBe(true);
+    const lines: string[] = [];
+    const v = validatorAt(lines);
+    v.seedChainCerts([old, ca2!, ca1!, top!].map((c) => c.der));
+    expect(await v.filterValid([mapOf(leaf!)], [top!.thumbprint])).toHaveLength(1);
+    expect(lines).toContain(`[CertDiag] chain link from on-card pool: ${ca2!.thumbprint}`);
+  });
 });
 
 describe('CRL freshness: a stale CRL decides nothing, but a listed serial still blocks', () => {

@@ -96,6 +96,12 @@ export async function linkProblem(caDer: Uint8Array, child: Cert): Promise<strin
   }
 }
 
+/** notBefore <= now <= notAfter. */
+export function validAt(cert: Cert, now: Date): boolean {
+  const t = now.getTime();
+  return cert.notBefore.value.getTime() <= t && t <= cert.notAfter.value.getTime();
+}
+
 /** Subject equal to issuer and signed by its own key. */
 export async function isSelfSigned(cert: Cert): Promise<boolean> {
   if (!cert.subject.isEqual(cert.issuer)) return false;
@@ -121,10 +127,10 @@ export async function pathProblem(path: readonly Uint8Array[], now: Date): Promi
   // Non-self-issued certificates strictly between the leaf and position i.
   let below = 0;
   for (const [i, c] of certs.entries()) {
-    const from = c.cert.notBefore.value;
-    const to = c.cert.notAfter.value;
-    if (t < from.getTime()) return `certificate ${i}: not valid before ${from.toISOString()}`;
-    if (t > to.getTime()) return `certificate ${i}: expired ${to.toISOString()}`;
+    if (!validAt(c.cert, now)) {
+      const from = c.cert.notBefore.value;
+      return t < from.getTime() ? `certificate ${i}: not valid before ${from.toISOString()}` : `certificate ${i}: expired ${c.cert.notAfter.value.toISOString()}`;
+    }
     if (c.unknownCritical) return `certificate ${i}: unknown critical extension ${c.unknownCritical}`;
     if (i === 0) continue;
     const problem = await issueProblem(c, certs[i - 1]!.cert);

@@ -6,7 +6,7 @@
 //
 // Building: a pool match or a download joins the chain only when it is a CA certificate whose
 // keyUsage (when present) allows keyCertSign and whose key verifies the signature of the
-// certificate before it; a chain ends at a self-signed certificate (subject equal to issuer and
+// certificate before it (among pool matches, one valid at the clock first); a chain ends at a self-signed certificate (subject equal to issuer and
 // its own key verifying it), so a self-issued intermediate does not end it. Accepting: the path
 // from the leaf to the trusted certificate goes through `pathProblem` (cert-path.ts): validity of
 // every certificate at the validator's clock, cA and keyCertSign on every issuer, every link's
@@ -43,7 +43,7 @@ import {
   toDer,
   toHexLower,
 } from './cert-der';
-import { isSelfSigned, linkProblem, pathProblem } from './cert-path';
+import { isSelfSigned, linkProblem, pathProblem, validAt } from './cert-path';
 import { loadPkijs } from './pkijs-loader';
 
 type Pkijs = typeof import('pkijs');
@@ -181,6 +181,10 @@ export class CertValidator {
       if (!issuerName) {
         this.log(`[CertDiag] issuer DER extract returned null (pool=${this._seedPool.length})`);
       } else {
+        // The first issuer valid at the clock wins; an out-of-date one (an old copy of a renewed
+        // CA certificate) only when there is no other.
+        const now = this.now();
+        let pick: { der: Uint8Array; fp: string } | null = null;
         for (const candidate of this._seedPool) {
           const subject = extractDerName(candidate, false);
           if (!subject || !bytesEq(subject, issuerName)) continue;
@@ -191,11 +195,15 @@ export class CertValidator {
             this.log(`[CertDiag] pool cert is not the issuer (${problem}), passed over: ${fp}`);
             continue;
           }
-          this.log(`[CertDiag] chain link from on-card pool: ${fp}`);
-          seen.add(fp);
-          chain.push(candidate);
+          const inDate = validAt(parseCert(pkijs, candidate), now);
+          if (inDate || !pick) pick = { der: candidate, fp };
+          if (inDate) break;
+        }
+        if (pick) {
+          this.log(`[CertDiag] chain link from on-card pool: ${pick.fp}`);
+          seen.add(pick.fp);
+          chain.push(pick.der);
           linked = true;
-          break;
         }
         if (!linked) {
           const hex = toHexLower(issuerName);
