@@ -266,7 +266,7 @@ describe('CRL freshness: a stale CRL decides nothing, but a listed serial still 
     thisUpdate: Date;
     nextUpdate: Date;
     listed: boolean;
-    /** Where OpenSSL (which allows no clock difference) is asked; NOW by default. */
+    /** The clock OpenSSL is asked at; NOW by default. */
     opensslAt?: Date;
   }
   const rows: CrlRow[] = [
@@ -276,7 +276,7 @@ describe('CRL freshness: a stale CRL decides nothing, but a listed serial still 
     { name: 'stale (nextUpdate passed), without the serial', thisUpdate: at(-30 * DAY), nextUpdate: at(-DAY), listed: false },
     { name: 'thisUpdate a day ahead of the clock', thisUpdate: at(DAY), nextUpdate: at(8 * DAY), listed: false },
     { name: 'thisUpdate a day ahead, with the serial', thisUpdate: at(DAY), nextUpdate: at(8 * DAY), listed: true },
-    // Within the clock allowance the CRL counts as issued: OpenSSL agrees once its clock is as far on.
+    // Within the clock allowance the CRL counts as issued; OpenSSL is asked at the end of the allowance.
     { name: 'thisUpdate two minutes ahead', thisUpdate: at(120_000), nextUpdate: at(8 * DAY), listed: false, opensslAt: at(300_000) },
   ];
 

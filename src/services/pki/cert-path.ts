@@ -4,7 +4,7 @@
 // certificates, leaf first, each following one the issuer of the one before it; its last
 // certificate is the trusted one (or, for the sign screen, the highest one found so far).
 //
-// For every certificate of the path, the trusted one included (as OpenSSL does):
+// For every certificate of the path, the trusted one included:
 //   - notBefore <= now <= notAfter, both ends inclusive;
 //   - no critical extension outside KNOWN_EXTENSIONS;
 // and for every certificate that issues the one before it:
