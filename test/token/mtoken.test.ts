@@ -124,6 +124,39 @@ describe('mToken in SKF mode', () => {
     expect(sent(card, 0x00, 0xa4).map((c) => Buffer.from(c.subarray(5)).toString('hex'))).toEqual(['4401', '4402', '1100', '1101', '0016', 'ce01']);
   });
 
+  it('a file certificate signs with the container that holds its key, not the one opened last', async () => {
+    const card = await skfCard({
+      containers: [
+        { name: 'Key2048', identity: testPki.ee2048, hasKey: true, exportsCertificate: false },
+        { name: 'Key4096', identity: testPki.ee4096, hasKey: true, exportsCertificate: false },
+        { name: 'CA', identity: testPki.ca, hasKey: false },
+      ],
+      files: new Map([[0x4401, testPki.ee2048.der]]),
+    });
+    const { api } = await plugged(card);
+    const certs = await api.getCertificatesRaw();
+    expect(certs.map((c) => [c['subject'], c['contName']])).toEqual([['CN=Test Signer 2048', 'Key2048']]);
+    const sig = await settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, 'Test Signer 2048', String(certs[0]?.['thumbprint'])));
+    expect(verifies(testPki.ee2048, sig)).toBe(true);
+    const opened = sent(card, 0x80, 0x42).at(-1)!;
+    expect(Buffer.from(opened.subarray(9, opened.length - 2)).toString('latin1')).toBe('Key2048');
+  });
+
+  it('a file certificate whose key no container holds is refused before the PIN', async () => {
+    const card = await skfCard({
+      containers: [
+        { name: 'Key4096', identity: testPki.ee4096, hasKey: true, exportsCertificate: false },
+        { name: 'CA', identity: testPki.ca, hasKey: false },
+      ],
+      files: new Map([[0x4401, testPki.ee2048.der]]),
+    });
+    const { api } = await plugged(card);
+    expect(await subjects(api)).toEqual(['CN=Test Signer 2048']);
+    await expect(settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, 'Test Signer 2048', ''))).rejects.toThrow('mToken: no signing key found for "Test Signer 2048"');
+    expect(sent(card, 0x80, 0x18)).toHaveLength(0);
+    expect(sent(card, 0xc0, 0x1c)).toHaveLength(0);
+  });
+
   it.each([
     ['6 characters over 16 bytes', '123456', Buffer.concat([Buffer.from('123456'), Buffer.alloc(10)])],
     ['20 characters over all 20', 'abcdefghij0123456789', Buffer.from('abcdefghij0123456789')],
