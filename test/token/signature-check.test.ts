@@ -59,8 +59,7 @@ describe('a token that signs with a key other than the certificate', () => {
         const rig = tokenRig();
         const device = await virtualPrecisionToken({ identities: [testPki.ee2048], pin: TEST_PIN });
         const other = await loadRsaPrivateKey(testPki.ca.keyPem);
-        device.keys[0] = { ...device.keys[0]!, sign: (data) => other.signPkcs1(data) };
-        await rig.half.plugPrecision(device);
+        await rig.half.plugPrecision({ ...device, keys: device.keys.map((k) => ({ ...k, sign: (data: Uint8Array) => other.signPkcs1(data) })) });
         const api = rig.newApi();
         expect(await api.connect()).toBe(true);
         return api;
