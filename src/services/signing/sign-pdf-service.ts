@@ -332,8 +332,23 @@ export class SignPdfService {
     return [...fields].sort((a, b) => a.page - b.page || top(b) - top(a) || left(a) - left(b));
   }
 
-  static isCertified(pdf: Uint8Array): boolean {
-    return SignPdfService._containsText(pdf, '/DocMDP') || SignPdfService._containsText(pdf, '/Perms');
+  /**
+   * The DocMDP permission of the document's certification (1: no changes allowed, 2: form filling
+   * and signing, 3: also annotations), or null when it is not certified. Read from the catalog's
+   * /Perms, on this thread: only the trailer, the catalog and the certification's dictionaries.
+   */
+  static async certificationPermission(pdf: Uint8Array): Promise<number | null> {
+    const { docMdpPermission } = await import('../../platform/quillo-engine/certification');
+    return docMdpPermission(pdf);
+  }
+
+  static async isCertified(pdf: Uint8Array): Promise<boolean> {
+    return (await SignPdfService.certificationPermission(pdf)) !== null;
+  }
+
+  /** Certified with "no changes allowed": a new signature shows that certification as broken. */
+  static async forbidsChanges(pdf: Uint8Array): Promise<boolean> {
+    return (await SignPdfService.certificationPermission(pdf)) === 1;
   }
 
   /** Grows a box to the right and downwards until the appearance's lines fit; integers out. */
