@@ -3,7 +3,8 @@
 // poppler's pdfsig and qpdf --check.
 
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { friendly } from '../../src/features/signing/sign-flow-texts';
 import { TSA_PATH } from '../../sim/service/routes/tsa';
 import { addressPki, testPki, type AddressPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
@@ -148,6 +149,18 @@ describe('SignPdfService.sign with the real engine and the stand-in token', () =
     expect(engine.names).toEqual(['Nevira_mobile_1', 'Nevira_mobile_2']);
     expect(pdfsig(signed)).toMatch(/Signature #2:[\s\S]*Signature is Valid\./);
     expect(printed).toContain('[SignPdf] field Nevira_mobile_1 already exists — taking the next name');
+  });
+});
+
+describe('a damaged cross-reference table', () => {
+  it('is refused before the token is asked, with the text the sign screen shows', async () => {
+    const base = Buffer.from(await basePdf()).toString('latin1');
+    const slipped = new Uint8Array(Buffer.from(base.replace(/^(%PDF-\d\.\d\n%)/, '$1   '), 'latin1'));
+    const token = vi.spyOn(api, 'signWithPin');
+    const e = await sign(slipped, spec()).out.catch((x: unknown) => x);
+    expect(String(e)).toBe('QuilloException: the document is damaged: its cross-reference table cannot be read');
+    expect(friendly(String(e))).toBe('the document is damaged: its cross-reference table cannot be read');
+    expect(token).not.toHaveBeenCalled();
   });
 });
 
