@@ -6,6 +6,7 @@ import { debugPrint } from '../../platform/debug-print';
 import { completeCertificate, isSigningCertificate } from './certificate-completion';
 import { toHex } from './crypto/bytes';
 import { pkcs1v15Payload, rsaKeyOfCertificate, sameBytes, type RsaPublicKey } from '../../platform/quillo-engine/rsa-public-key';
+import { sha256DigestInfo } from './pkcs1-v15-block';
 import { PrecisionTokenService } from './precision-token-service';
 import { attemptOrder, guessTokenType, isFamilyReader } from './reader-families';
 import { chooseSigningCertificate } from './signing-certificate-choice';
@@ -19,9 +20,6 @@ const loadUsbDriverFamilies = (): Promise<TokenDriverFamilies> => import('./prov
 
 /** A token answer that is not the named certificate's signature over the bytes given. */
 export const SIGNATURE_KEY_MISMATCH = 'The token signed with a key that does not match the certificate.';
-
-/** DER prefix of a SHA-256 DigestInfo (RFC 8017, 9.2 note 1). */
-const SHA256_DIGEST_INFO = Uint8Array.of(0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20);
 
 export interface NeviraTokenApiOptions {
   families?: TokenDriverFamilies;
@@ -301,14 +299,7 @@ function signedBy(key: RsaPublicKey | null, signed: Uint8Array, signature: Uint8
   const payload = pkcs1v15Payload(key, signature);
   if (payload === null) return false;
   if (sameBytes(payload, signed)) return true;
-  return signed.length === 32 && payload.length === SHA256_DIGEST_INFO.length + 32 && sameBytes(payload, concatBytes(SHA256_DIGEST_INFO, signed));
-}
-
-function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
+  return signed.length === 32 && sameBytes(payload, sha256DigestInfo(signed));
 }
 
 /** The driver's base64 answer; a truncated or garbled one is a failed signature. */

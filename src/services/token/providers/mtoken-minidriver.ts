@@ -12,6 +12,7 @@ import { debugPrint } from '../../../platform/debug-print';
 import { thumbprint } from '../certificate-details';
 import { scanCommonName } from '../certificate-common-name';
 import { rsaKeyOfCertificate } from '../../../platform/quillo-engine/rsa-public-key';
+import { SHA256_DIGEST_INFO_PREFIX } from '../pkcs1-v15-block';
 import type { TokenCertificate } from '../token-certificate';
 import { CL_SERIAL, certMap, concat, isCaCertificate, latin1, lengthByte, looseHex, pinStatusError, printableRuns, type TxResult } from './mtoken-common';
 
@@ -28,8 +29,6 @@ const TAG = '[Nevira][CryptoID][FIPS]';
 const SELECT_PATH = Uint8Array.of(0x00, 0xa4, 0x08, 0x00, 0x06, 0x3f, 0x00, 0x20, 0x00, 0x40, 0x00);
 const METADATA_FILES = ['cardid', 'cardcf', 'cmapfile', 'mscp/admin', 'mscp/cmapfile'] as const;
 const KEY_FILES = ['ksc00', 'ksc01', 'ksc02', 'kxc00', 'kxc01', 'kxc02', 'kxc03', 'kxc04', 'cert00', 'cert01', 'cert02'] as const;
-/** DER prefix of a SHA-256 DigestInfo (RFC 8017, 9.2 note 1). */
-const SHA256_DIGEST_INFO = Uint8Array.of(0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20);
 const SIGN_PREFIX = 4;
 
 /** The 4-byte key reference of a key file: 45 for "ksc…", else 42; the last two digits; 40 00. */
@@ -45,8 +44,8 @@ export function keyReference(name: string): Uint8Array {
  */
 export function minidriverHash(input: Uint8Array): Uint8Array {
   if (input.length === 32) return input;
-  if (input.length === SHA256_DIGEST_INFO.length + 32 && SHA256_DIGEST_INFO.every((b, i) => input[i] === b)) {
-    return input.slice(SHA256_DIGEST_INFO.length);
+  if (input.length === SHA256_DIGEST_INFO_PREFIX.length + 32 && SHA256_DIGEST_INFO_PREFIX.every((b, i) => input[i] === b)) {
+    return input.slice(SHA256_DIGEST_INFO_PREFIX.length);
   }
   throw new Error(`mToken FIPS signs a 32-byte SHA-256 hash or its DigestInfo only, got ${input.length} bytes`);
 }
