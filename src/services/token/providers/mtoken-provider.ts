@@ -280,7 +280,11 @@ export class MtokenProvider implements TokenDriver {
     return { der: null, publicKey };
   }
 
-  /** Fallback when no container held a signing certificate: well-known elementary files. */
+  /**
+   * Fallback when no container held a signing certificate: well-known elementary files. Each
+   * certificate found is listed with the container that holds its key ("contName"), or without
+   * one when no container does; signing refuses such a certificate before the PIN.
+   */
   private async readCertificateFiles(): Promise<void> {
     this._certs = [];
     for (const id of FALLBACK_FILES) {
