@@ -7,6 +7,9 @@ import { base64, base64urlnopad } from '@scure/base';
 export interface RsaPrivateKey {
   /** Modulus length in bytes. */
   readonly size: number;
+  /** The public half: modulus and exponent as unsigned big-endian bytes. */
+  readonly modulus: Uint8Array;
+  readonly exponent: Uint8Array;
   /** PKCS#1 v1.5 type-1 padding of `data`, then the raw private-key operation. */
   signPkcs1(data: Uint8Array): Uint8Array;
   /** The raw private-key operation on one block of exactly `size` bytes. */
@@ -49,7 +52,7 @@ export async function loadRsaPrivateKey(pkcs8Pem: string): Promise<RsaPrivateKey
   const der = pemBody(pkcs8Pem);
   const key = await crypto.subtle.importKey('pkcs8', Uint8Array.from(der), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, true, ['sign']);
   const jwk = await crypto.subtle.exportKey('jwk', key);
-  if (!jwk.n || !jwk.d) throw new Error('not an RSA private key');
+  if (!jwk.n || !jwk.d || !jwk.e) throw new Error('not an RSA private key');
   const nBytes = base64urlnopad.decode(jwk.n);
   const n = toBigInt(nBytes);
   const d = toBigInt(base64urlnopad.decode(jwk.d));
@@ -62,6 +65,8 @@ export async function loadRsaPrivateKey(pkcs8Pem: string): Promise<RsaPrivateKey
   };
   return {
     size,
+    modulus: nBytes[0] === 0 ? nBytes.slice(1) : nBytes,
+    exponent: base64urlnopad.decode(jwk.e),
     rawPrivate,
     signPkcs1(data) {
       if (data.length > size - 11) throw new RangeError(`${data.length} bytes do not fit a ${size}-byte RSA block`);

@@ -8,8 +8,10 @@
 //   80 46  container names         80 42  open container         80 4E  export certificate
 //   80 04  device information (in pieces, then 00 C0 GET RESPONSE)
 //   80 50  card random             80 18  verify PIN             C0 1C  sign
+//   80 88  the container's public key (app handle, container handle), as an RSA public-key
+//          blob: AlgID and BitLen (4 bytes each, little-endian), modulus, exponent (4 bytes)
 //   00 A4 / 00 B0  select / read elementary files
-//   C0 60, C0 52, 80 4A, 80 36, 80 88, 80 14, 80 44: accepted with 90 00.
+//   C0 60, C0 52, 80 4A, 80 36, 80 14, 80 44: accepted with 90 00.
 
 import { createCipheriv, createHash } from 'node:crypto';
 import type { CommandApdu } from './apdu';
@@ -29,6 +31,10 @@ export interface MtokenContainer {
   identity: TestIdentity;
   /** False for a container that holds a CA certificate without a key. */
   hasKey: boolean;
+  /** The key the container holds, when it is not the certificate's own (a card that signs with the wrong key). */
+  key?: TestIdentity;
+  /** False for a container whose certificate cannot be exported (it lives in an elementary file). */
+  exportsCertificate?: boolean;
 }
 
 export interface VirtualMtokenOptions {
@@ -67,9 +73,9 @@ export function defaultDeviceInfo(): Uint8Array {
   return latin1('\x01\x02Longmai mToken CryptoID\x00\x10CL20A7F3B9\x00Nevira Test mToken\x00\x00');
 }
 
-interface LoadedContainer extends MtokenContainer {
+interface LoadedContainer extends Omit<MtokenContainer, 'key'> {
   handle: Uint8Array;
-  key: RsaPrivateKey | null;
+  privateKey: RsaPrivateKey | null;
 }
 
 export class VirtualMtokenCard extends VirtualCard {
@@ -98,7 +104,8 @@ export class VirtualMtokenCard extends VirtualCard {
     ];
     const loaded: LoadedContainer[] = [];
     for (const [i, c] of list.entries()) {
-      loaded.push({ ...c, handle: Uint8Array.of(0x20, i + 1), key: c.hasKey ? await loadRsaPrivateKey(c.identity.keyPem) : null });
+      const key = c.hasKey ? await loadRsaPrivateKey((c.key ?? c.identity).keyPem) : null;
+      loaded.push({ name: c.name, identity: c.identity, hasKey: c.hasKey, exportsCertificate: c.exportsCertificate, handle: Uint8Array.of(0x20, i + 1), privateKey: key });
     }
     return new VirtualMtokenCard(options, loaded);
   }
@@ -175,10 +182,11 @@ export class VirtualMtokenCard extends VirtualCard {
         if (off > this.selectedFile.length) throw new CardStatus(SW.WRONG_P1P2);
         return { data: this.selectedFile.slice(off, off + (c.le ?? 256)), sw: SW.OK };
       }
+      case 0x8088:
+        return this.publicKey(c);
       case 0xc060:
       case 0x804a:
       case 0x8036:
-      case 0x8088:
       case 0x8014:
       case 0x8044:
         return { sw: SW.OK };
@@ -201,7 +209,7 @@ export class VirtualMtokenCard extends VirtualCard {
   private exportCertificate(c: CommandApdu): CardResponse {
     this.requireApp(c.data);
     const container = this.containerOf(c.data.subarray(2, 4));
-    if (c.p1 !== 0x00) throw new CardStatus(SW.FILE_NOT_FOUND);
+    if (c.p1 !== 0x00 || container.exportsCertificate === false) throw new CardStatus(SW.FILE_NOT_FOUND);
     const der = container.identity.der;
     const whole = new Uint8Array(der.length + 4);
     whole.set([0x00, 0x00, der.length >> 8, der.length & 0xff], 0);
@@ -210,6 +218,17 @@ export class VirtualMtokenCard extends VirtualCard {
     const out = whole.slice(this.exportPos, this.exportPos + piece);
     this.exportPos += out.length;
     return { data: out, sw: this.exportPos < whole.length ? 0x6a9e : SW.OK };
+  }
+
+  private publicKey(c: CommandApdu): CardResponse {
+    this.requireApp(c.data);
+    const key = this.containerOf(c.data.subarray(2, 4)).privateKey;
+    if (!key) throw new CardStatus(SW.FILE_NOT_FOUND);
+    const bits = key.size * 8;
+    const exponent = new Uint8Array(4);
+    exponent.set(key.exponent.subarray(-4), 4 - Math.min(4, key.exponent.length));
+    const le32 = (v: number) => Uint8Array.of(v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff);
+    return { data: Uint8Array.from([...le32(0x00010000), ...le32(bits), ...key.modulus, ...exponent]), sw: SW.OK };
   }
 
   /** Encrypt-and-compare: SM4(SHA-1(PIN padded to 16)[0..16], 08 00 ‖ R ‖ 80 00..00). */
@@ -235,9 +254,9 @@ export class VirtualMtokenCard extends VirtualCard {
     if (!this.verified) throw new CardStatus(SW.SECURITY_STATUS);
     this.requireApp(c.data);
     const container = this.containerOf(c.data.subarray(2, 4));
-    if (!container.key) throw new CardStatus(SW.CONDITIONS);
+    if (!container.privateKey) throw new CardStatus(SW.CONDITIONS);
     try {
-      return { data: container.key.signPkcs1(c.data.subarray(4)), sw: SW.OK };
+      return { data: container.privateKey.signPkcs1(c.data.subarray(4)), sw: SW.OK };
     } catch {
       throw new CardStatus(SW.WRONG_LENGTH);
     }

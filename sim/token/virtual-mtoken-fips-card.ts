@@ -1,7 +1,7 @@
 // A virtual mToken CryptoFIPS token: it refuses the SKF context check (6D 00) and keeps its
 // certificates in minidriver files read by name; the PIN is proven by AES-128-ECB over a card
 // challenge under SHA-256(PIN)[0..16]; signing takes a SHA-256 hash, builds its DigestInfo and
-// signs it with PKCS#1 v1.5, answering a 4-byte prefix and then the signature.
+// signs it with PKCS#1 v1.5, answering a 4-byte prefix, the signature and 4 trailing bytes.
 //
 //   00 CA 01 01    card record (label at 64..95, serial at 96..127)
 //   00 A4 08 00    select the application path
@@ -37,6 +37,7 @@ export interface VirtualMtokenFipsOptions {
 
 const DIGEST_INFO_SHA256 = Buffer.from('3031300d060960864801650304020105000420', 'hex');
 const SIGN_PREFIX = Uint8Array.of(0x01, 0x00, 0x00, 0x00);
+const SIGN_TRAILER = Uint8Array.of(0x00, 0x00, 0x90, 0x00);
 
 function aesEncrypt(key: Uint8Array, block: Uint8Array): Uint8Array {
   const c = createCipheriv('aes-128-ecb', key, null);
@@ -154,9 +155,10 @@ export class VirtualMtokenFipsCard extends VirtualCard {
     if (!key) throw new CardStatus(SW.FILE_NOT_FOUND);
     const digestInfo = Buffer.concat([DIGEST_INFO_SHA256, c.data.subarray(6, 38)]);
     const signature = key.signPkcs1(new Uint8Array(digestInfo));
-    const out = new Uint8Array(SIGN_PREFIX.length + signature.length);
+    const out = new Uint8Array(SIGN_PREFIX.length + signature.length + SIGN_TRAILER.length);
     out.set(SIGN_PREFIX, 0);
     out.set(signature, SIGN_PREFIX.length);
+    out.set(SIGN_TRAILER, SIGN_PREFIX.length + signature.length);
     return { data: out, sw: SW.OK };
   }
 }

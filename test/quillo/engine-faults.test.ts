@@ -58,7 +58,7 @@ describe('documents the engine refuses', () => {
     ['not a PDF', async () => new TextEncoder().encode('<html>hello</html>'), /not a PDF/],
     ['truncated', async () => base.subarray(0, Math.floor(base.length / 2)), /damaged: no startxref/],
     ['a broken xref', broken((t) => t.replace(/startxref\s+\d+/, 'startxref\n40')), /cross-reference (table|stream) cannot be read/],
-    ['an object away from its xref offset', broken((t) => t.replace(/xref\n0 (\d+)\n0000000000 65535 f\s*\n\d{10}/, (m, n) => `xref\n0 ${n}\n0000000000 65535 f \n0000099999`)), /object 1 is not where/],
+    ['an object away from its xref offset', broken((t) => t.replace(/xref\n0 (\d+)\n0000000000 65535 f\s*\n\d{10}/, (m, n) => `xref\n0 ${n}\n0000000000 65535 f \n0000099999`)), /damaged: its cross-reference table cannot be read/],
     ['encrypted with an owner password only', async () => qpdf(base, ['--encrypt', '', 'owner-secret', '256', '--']), /encrypted/],
   ])('%s', async (_name, make, why) => {
     refused(await engine.quillo_prepare(await make(), newField()), why);
@@ -67,10 +67,22 @@ describe('documents the engine refuses', () => {
   it.each<[string, (t: string) => string]>([
     ['startxref a few bytes off', (t) => t.replace(/startxref\s+(\d+)/, (_m, n) => `startxref\n${Number(n) - 3}`)],
     ['an object a few bytes from its xref offset', (t) => t.replace(/(xref\n0 \d+\n0000000000 65535 f\s*\n)(\d{10})/, (_m, head, off) => `${head}${String(Number(off) + 4).padStart(10, '0')}`)],
-  ])('small slips that readers accept: %s', async (_name, mangle) => {
-    const slipped = new Uint8Array(Buffer.from(mangle(Buffer.from(base).toString('latin1')), 'latin1'));
-    const out = await ops.runOp('visible', slipped);
-    expect(Buffer.from(out.subarray(0, slipped.length)).equals(Buffer.from(slipped))).toBe(true);
+    // Three bytes more in the header comment: every offset of the file, startxref's too, is off by three.
+    ['all offsets a few bytes off', (t) => t.replace(/^(%PDF-\d\.\d\n%)/, '$1   ')],
+  ])('a slip that a reader would repair is refused for signing, but its fields still list: %s', async (_name, mangle) => {
+    const slipped = await broken(mangle)();
+    expect(Buffer.from(slipped).equals(Buffer.from(base))).toBe(false);
+    const damaged = /^the document is damaged: its cross-reference table cannot be read$/;
+    refused(await engine.quillo_prepare(slipped.slice(), newField()), damaged);
+    refused(await engine.quillo_add_ltv(slipped.slice(), JSON.stringify([b64(id.der)])), damaged);
+    expect(JSON.parse(new TextDecoder().decode(okBytes(await engine.quillo_list_sig_fields(slipped)).out1))).toEqual([]);
+  });
+
+  it('a field form with a slipped object is refused too', async () => {
+    const form = Buffer.from(await pdfWithEmptyField()).toString('latin1');
+    const slipped = new Uint8Array(Buffer.from(form.replace(/^(%PDF-\d\.\d\n%)/, '$1   '), 'latin1'));
+    refused(await engine.quillo_prepare_field_deferred(slipped, existingField()), /damaged: its cross-reference table cannot be read/);
+    expect(JSON.parse(new TextDecoder().decode(okBytes(await engine.quillo_list_sig_fields(slipped)).out1))).toHaveLength(1);
   });
 
   it('an object stream that would have to be read to read itself', async () => {

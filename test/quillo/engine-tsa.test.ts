@@ -2,6 +2,7 @@
 // openssl ts, and every way an authority can fail gives an error naming it and no PDF.
 
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
@@ -11,6 +12,7 @@ import { TSA_PATH } from '../../sim/service/routes/tsa';
 import { byteRanges, basePdf, cleanWorkDir, contentsDer, errorText, okBytes, openssl, pdfsig, softwareSign, testEngine, tmpFile } from '../support/pdf-signing';
 import { startTestService, type TestService } from '../support/service';
 import type { QuilloEngine } from '../../src/platform/quillo-engine/engine-api';
+import { children, readTlv } from '../../src/platform/quillo-engine/der';
 
 let service: TestService;
 let pki: AddressPki;
@@ -61,6 +63,45 @@ function tokenOf(signed: Uint8Array): Uint8Array {
   const attr = sd.signerInfos[0]!.unsignedAttrs!.attributes.find((a) => a.type === '1.2.840.113549.1.9.16.2.14')!;
   return new Uint8Array(attr.values[0]!.toBER());
 }
+
+/** The timeStampToken of a TimeStampResp (RFC 3161, 2.4.2), its bytes as they came. */
+function tokenBytesOf(reply: Uint8Array): Uint8Array {
+  const top = readTlv(reply, 0);
+  const [, token] = top ? (children(reply, top) ?? []) : [];
+  if (!token) throw new Error('the reply holds no token');
+  return reply.subarray(token.start, token.end);
+}
+
+describe('the stand-in authority', () => {
+  it.each([
+    ['with its certificates', ['-cert']],
+    ['without certificates', []],
+  ])('issues tokens %s in DER, which openssl writes back byte for byte and verifies', async (_n, certFlag) => {
+    await service.control('/__test/tsa', { mode: 'normal' });
+    const data = tmpFile('data.bin', new TextEncoder().encode('stamped data'));
+    const query = tmpFile('query.tsq');
+    expect(openssl(['ts', '-query', '-data', data, '-sha256', ...certFlag, '-out', query]).status).toBe(0);
+    const answer = await fetch(service.url + TSA_PATH, { method: 'POST', headers: { 'content-type': 'application/timestamp-query' }, body: readFileSync(query) });
+    const replyBytes = new Uint8Array(await answer.arrayBuffer());
+    const reply = tmpFile('reply.tsr', replyBytes);
+    // The token exactly as the authority sent it (openssl -token_out would write its own encoding).
+    const token = tmpFile('token.der', tokenBytesOf(replyBytes));
+    // An independent encoder: openssl parses the token and writes it out again as DER.
+    const again = tmpFile('again.der');
+    expect(openssl(['cms', '-cmsout', '-inform', 'DER', '-in', token, '-outform', 'DER', '-out', again]).status).toBe(0);
+    expect(Buffer.from(readFileSync(again)).equals(readFileSync(token))).toBe(true);
+    // The encapsulated TSTInfo is one primitive OCTET STRING, not a constructed one.
+    const dump = openssl(['asn1parse', '-inform', 'DER', '-in', token]).out;
+    expect(dump).toMatch(/:id-smime-ct-TSTInfo\n.*cons: cont \[ 0 \]\s*\n.*prim: OCTET STRING/);
+    const tsaCert = (await (await fetch(service.url + '/__test/tsa/certificate')).json()) as { certPem: string };
+    const v = openssl([
+      'ts', '-verify', '-in', reply, '-queryfile', query,
+      '-CAfile', tmpFile('root.pem', new TextEncoder().encode(pki.root.certPem)),
+      '-untrusted', tmpFile('chain.pem', new TextEncoder().encode(`${tsaCert.certPem}\n${pki.issuing.certPem}`)),
+    ]);
+    expect(v.out).toContain('Verification: OK');
+  });
+});
 
 describe('time-stamped embedding', () => {
   it('carries a token that openssl verifies over the SHA-256 of the signature value', async () => {

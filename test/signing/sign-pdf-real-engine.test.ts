@@ -3,7 +3,8 @@
 // poppler's pdfsig and qpdf --check.
 
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { friendly } from '../../src/features/signing/sign-flow-texts';
 import { TSA_PATH } from '../../sim/service/routes/tsa';
 import { addressPki, testPki, type AddressPki } from '../../sim/token/test-pki';
 import { virtualPrecisionToken } from '../../sim/token/virtual-precision-token';
@@ -15,7 +16,8 @@ import { DIAG_FILE_NAME, SignPdfService, type SignSpec } from '../../src/service
 import type { Prepared, PrepareNewFieldArgs } from '../../src/services/signing/sign-engine';
 import { signSpec } from '../../src/services/signing/testing/sign-spec';
 import type { NeviraTokenApi } from '../../src/services/token/nevira-token-api';
-import { basePdf, cleanWorkDir, pdfsig, pdfWithEmptyField, qpdf, qpdfCheck } from '../support/pdf-signing';
+import { PDFDocument, PDFName } from 'pdf-lib';
+import { basePdf, cleanWorkDir, pdfsig, pdfWithEmptyField, permsSignedPdf, qpdf, qpdfCheck, type PermsSignature } from '../support/pdf-signing';
 import { startTestService, type TestService } from '../support/service';
 import { TEST_PIN, tokenRig } from '../token/rig';
 
@@ -112,7 +114,7 @@ describe('SignPdfService.sign with the real engine and the stand-in token', () =
     const { svc, out } = sign(input, spec({ lock: true }));
     const signed = await out;
     checkSigned(signed, input, 1);
-    expect(SignPdfService.isCertified(signed)).toBe(true);
+    expect(await SignPdfService.isCertified(signed)).toBe(true);
     expect(svc.lastLockSkipped).toBe(false);
   });
 
@@ -122,7 +124,7 @@ describe('SignPdfService.sign with the real engine and the stand-in token', () =
     const { svc, engine, out } = sign(first, spec({ lock: true }));
     const signed = await out;
     checkSigned(signed, input, 2);
-    expect(SignPdfService.isCertified(signed)).toBe(false);
+    expect(await SignPdfService.isCertified(signed)).toBe(false);
     expect(svc.lastLockSkipped).toBe(true);
     expect(engine.names).toEqual(['Nevira_mobile_2']);
     expect((await (await folders.documents()).readText(DIAG_FILE_NAME)) ?? '').toContain('[sign] Lock requested but the document is already signed — signing without certification so the existing signatures survive');
@@ -147,6 +149,44 @@ describe('SignPdfService.sign with the real engine and the stand-in token', () =
     expect(engine.names).toEqual(['Nevira_mobile_1', 'Nevira_mobile_2']);
     expect(pdfsig(signed)).toMatch(/Signature #2:[\s\S]*Signature is Valid\./);
     expect(printed).toContain('[SignPdf] field Nevira_mobile_1 already exists — taking the next name');
+  });
+});
+
+describe('a damaged cross-reference table', () => {
+  it('is refused before the token is asked, with the text the sign screen shows', async () => {
+    const base = Buffer.from(await basePdf()).toString('latin1');
+    const slipped = new Uint8Array(Buffer.from(base.replace(/^(%PDF-\d\.\d\n%)/, '$1   '), 'latin1'));
+    const token = vi.spyOn(api, 'signWithPin');
+    const e = await sign(slipped, spec()).out.catch((x: unknown) => x);
+    expect(String(e)).toBe('QuilloException: the document is damaged: its cross-reference table cannot be read');
+    expect(friendly(String(e))).toBe('the document is damaged: its cross-reference table cannot be read');
+    expect(token).not.toHaveBeenCalled();
+  });
+});
+
+describe('documents signed with permissions by another signer', () => {
+  it.each<[string, PermsSignature, number | null, number]>([
+    ['certified with P=1 (no changes)', { kind: 'DocMDP', p: 1 }, 1, 2],
+    ['certified with P=2 (form filling and signing)', { kind: 'DocMDP', p: 2 }, 2, 2],
+    ['certified without /P (2 by default)', { kind: 'DocMDP' }, 2, 2],
+    ['certified with P=3 (also annotations)', { kind: 'DocMDP', p: 3 }, 3, 2],
+    ['usage rights only in /Perms', { kind: 'UR3' }, null, 1],
+  ])('%s: read from /Perms, and our signature on top verifies', async (_n, perms, permission, signatures) => {
+    const input = permsSignedPdf(await basePdf(), perms, testPki.ee4096);
+    expect(await SignPdfService.certificationPermission(input)).toBe(permission);
+    expect(await SignPdfService.isCertified(input)).toBe(permission !== null);
+    expect(await SignPdfService.forbidsChanges(input)).toBe(permission === 1);
+    const signed = await sign(input, spec({ placements: [{ page: 1, rect: [300, 80, 520, 170] }] })).out;
+    checkSigned(signed, input, signatures);
+  });
+
+  it('"/DocMDP" and "/Perms" inside a stream or a comment are no certification', async () => {
+    const doc = await PDFDocument.load(await basePdf());
+    const stream = doc.context.register(doc.context.stream('<< /Perms << /DocMDP 4 0 R >> >> /Reference [<< /TransformMethod /DocMDP >>]'));
+    doc.catalog.set(PDFName.of('PieceInfo'), stream);
+    const bytes = new Uint8Array([...(await doc.save({ useObjectStreams: false })), ...new TextEncoder().encode('%/DocMDP /Perms\n')]);
+    expect(Buffer.from(bytes).includes('/DocMDP')).toBe(true);
+    expect(await SignPdfService.certificationPermission(bytes)).toBeNull();
   });
 });
 
@@ -230,7 +270,7 @@ describe('validation data and form fields, with the PKI the stand-in service ser
     expect(calls).toEqual(['addLtv object', 'prepare certify=1']);
     checkSigned(signed, input, 1);
     expect([svc.lastLtv, svc.lastLockSkipped]).toEqual([true, false]);
-    expect(SignPdfService.isCertified(signed)).toBe(true);
+    expect(await SignPdfService.isCertified(signed)).toBe(true);
   });
 
   it('lock and LTV on a signed file: certify 0, the lock skipped, validation data after signing', async () => {

@@ -94,11 +94,6 @@ describe('SignPdfService byte searches', () => {
     ['nothing', new Uint8Array(0), false],
   ])('_hasTimestamp finds %s: %s', (_, bytes, found) => expect(SignPdfService._hasTimestamp(bytes)).toBe(found));
 
-  it.each<[string, string, boolean]>([
-    ['/DocMDP', '<< /DocMDP 5 0 R >>', true],
-    ['/Perms', '/Perms << >>', true],
-    ['neither', '<< /Type /Catalog >>', false],
-  ])('isCertified with %s: %s', (_, text, certified) => expect(SignPdfService.isCertified(enc.encode(text))).toBe(certified));
 });
 
 describe('SignPdfService.ensureInit', () => {

@@ -202,3 +202,62 @@ export function contentsDer(pdf: Uint8Array, range: [number, number, number, num
 export function signedContent(pdf: Uint8Array, range: [number, number, number, number]): Buffer {
   return Buffer.concat([pdf.subarray(range[0], range[0] + range[1]), pdf.subarray(range[2], range[2] + range[3])]);
 }
+
+/** What a permission signature of `permsSignedPdf` stands for in the catalog's /Perms. */
+export type PermsSignature = { kind: 'DocMDP'; p?: 1 | 2 | 3 } | { kind: 'UR3' };
+
+/**
+ * `base` (a classic-xref file of one revision) with one more revision that adds a permission
+ * signature made by openssl, an independent signer: a certification (/Perms /DocMDP, its field
+ * in /AcroForm, a DocMDP transform with /P when given) or usage rights only (/Perms /UR3, a UR3
+ * transform, no field).
+ */
+export function permsSignedPdf(base: Uint8Array, perms: PermsSignature, signer: { certPem: string; keyPem: string }): Uint8Array {
+  const path = tmpFile('perms-base.pdf', base);
+  const trailer = execFileSync('qpdf', ['--show-object=trailer', path]).toString();
+  const root = Number(/\/Root (\d+) 0 R/.exec(trailer)?.[1]);
+  const size = Number(/\/Size (\d+)/.exec(trailer)?.[1]);
+  const prev = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(latin1Text(base))?.[1]);
+  if (!Number.isInteger(root) || !Number.isInteger(size) || !Number.isInteger(prev)) throw new Error('base without the expected trailer');
+  const catalog = execFileSync('qpdf', [`--show-object=${root}`, path]).toString().trim();
+  const sig = size;
+  const field = size + 1;
+  const transform =
+    perms.kind === 'DocMDP'
+      ? `/TransformMethod /DocMDP /TransformParams << /Type /TransformParams ${perms.p !== undefined ? `/P ${perms.p} ` : ''}/V /1.2 >>`
+      : '/TransformMethod /UR3 /TransformParams << /Type /TransformParams /Document [/FullSave] /V /2.2 >>';
+  const added =
+    perms.kind === 'DocMDP'
+      ? ` /Perms << /DocMDP ${sig} 0 R >> /AcroForm << /Fields [${field} 0 R] /SigFlags 3 >>`
+      : ` /Perms << /UR3 ${sig} 0 R >>`;
+  const objects: [number, string][] = [
+    [root, `${catalog.slice(0, catalog.lastIndexOf('>>'))}${added} >>`],
+    [sig, `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange [0 0000000000 0000000000 0000000000] /Contents <${'0'.repeat(16384)}> /M (D:20260101000000Z) /Reference [<< /Type /SigRef ${transform} >>] >>`],
+  ];
+  if (perms.kind === 'DocMDP') objects.push([field, `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Certification) /V ${sig} 0 R /Rect [0 0 0 0] /F 132 >>`]);
+  let text = '\n';
+  const offsets = new Map<number, number>();
+  for (const [n, body] of objects) {
+    offsets.set(n, base.length + text.length);
+    text += `${n} 0 obj\n${body}\nendobj\n`;
+  }
+  const xrefAt = base.length + text.length;
+  text += 'xref\n';
+  for (const n of [...offsets.keys()].sort((a, b) => a - b)) text += `${n} 1\n${String(offsets.get(n)).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${size + (perms.kind === 'DocMDP' ? 2 : 1)} /Root ${root} 0 R /Prev ${prev} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  const out = Buffer.concat([Buffer.from(base), Buffer.from(text, 'latin1')]);
+  const a = out.indexOf('/Contents <') + '/Contents '.length;
+  const b = out.indexOf('>', a) + 1;
+  const range = `0 ${String(a).padStart(10, '0')} ${String(b).padStart(10, '0')} ${String(out.length - b).padStart(10, '0')}`;
+  out.write(range, out.indexOf('/ByteRange [') + '/ByteRange ['.length, 'latin1');
+  const signed = Buffer.concat([out.subarray(0, a), out.subarray(b)]);
+  const der = tmpFile('perms.p7s');
+  execFileSync('openssl', [
+    'cms', '-sign', '-binary', '-md', 'sha256', '-nosmimecap', '-outform', 'DER',
+    '-in', tmpFile('perms-signed.bin', signed), '-signer', tmpFile('perms.crt', Buffer.from(signer.certPem)), '-inkey', tmpFile('perms.key', Buffer.from(signer.keyPem)), '-out', der,
+  ]);
+  const hex = readFileSync(der).toString('hex').toUpperCase();
+  if (hex.length > b - a - 2) throw new Error('the signature does not fit its hole');
+  out.write(hex, a + 1, 'latin1');
+  return new Uint8Array(out);
+}

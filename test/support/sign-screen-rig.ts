@@ -9,7 +9,7 @@ import type { PickedFile } from '../../src/platform/facilities';
 import type { JobState, SignJobOffer } from '../../src/services/sign-job-offer';
 import type { PreparedJob } from '../../src/services/prepared-job';
 import type { ListedSigField } from '../../src/services/signing/sign-engine';
-import type { SignSpec } from '../../src/services/signing/sign-pdf-service';
+import { SignPdfService, type SignSpec } from '../../src/services/signing/sign-pdf-service';
 import type { TokenCertificate } from '../../src/services/token/token-certificate';
 import { PinResult } from '../../src/shared/widgets/pin-dialog-state';
 import type { PageSize } from '../../src/features/signing/sign-geometry';
@@ -206,7 +206,7 @@ export async function makeRig(o: RigOptions = {}): Promise<Rig> {
         return typeof o.fields === 'function' ? o.fields(pdf) : (o.fields ?? []);
       },
     },
-    isCertified: (pdf) => new TextDecoder().decode(pdf).includes('/DocMDP'),
+    forbidsChanges: (pdf) => SignPdfService.forbidsChanges(pdf),
     showPin: async (_cn, submit) => {
       while (rig.pins.length > 0) {
         const r = await submit(rig.pins.shift()!);

@@ -155,7 +155,7 @@ describe('checkConnection', () => {
       families: families([], { signWithPin: () => new Promise<string>((r) => (release = r)) }),
     });
     await api.connect();
-    const signing = api.signWithPin(new Uint8Array([1]), TEST_PIN, 'cn', '');
+    const signing = api.signWithPin(new Uint8Array([1]), TEST_PIN, '', '');
     await new Promise((r) => setTimeout(r, 0));
     const before = f.half.ccid.calls.length;
     expect(api.isSigning).toBe(true);
@@ -264,8 +264,8 @@ describe('signing and names', () => {
       },
     });
     const [a, b] = await Promise.all([
-      api.signWithPin(new Uint8Array(1), TEST_PIN, 'cn', ''),
-      api.signWithPin(new Uint8Array(1), TEST_PIN, 'cn', ''),
+      api.signWithPin(new Uint8Array(1), TEST_PIN, '', ''),
+      api.signWithPin(new Uint8Array(1), TEST_PIN, '', ''),
     ]);
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
     expect([a[0], b[0]]).toEqual([1, 2]);
@@ -284,7 +284,7 @@ describe('signing and names', () => {
       signWithPin: async () => (order.push('sign'), base64.encode(Uint8Array.of(1))),
     });
     const read = api.getCertificatesRaw();
-    const signed = api.signWithPin(new Uint8Array(1), TEST_PIN, 'cn', '');
+    const signed = api.signWithPin(new Uint8Array(1), TEST_PIN, '', '');
     await new Promise((r) => setTimeout(r, 5));
     expect(order).toEqual(['read start']);
     releaseRead();

@@ -124,6 +124,39 @@ describe('mToken in SKF mode', () => {
     expect(sent(card, 0x00, 0xa4).map((c) => Buffer.from(c.subarray(5)).toString('hex'))).toEqual(['4401', '4402', '1100', '1101', '0016', 'ce01']);
   });
 
+  it('a file certificate signs with the container that holds its key, not the one opened last', async () => {
+    const card = await skfCard({
+      containers: [
+        { name: 'Key2048', identity: testPki.ee2048, hasKey: true, exportsCertificate: false },
+        { name: 'Key4096', identity: testPki.ee4096, hasKey: true, exportsCertificate: false },
+        { name: 'CA', identity: testPki.ca, hasKey: false },
+      ],
+      files: new Map([[0x4401, testPki.ee2048.der]]),
+    });
+    const { api } = await plugged(card);
+    const certs = await api.getCertificatesRaw();
+    expect(certs.map((c) => [c['subject'], c['contName']])).toEqual([['CN=Test Signer 2048', 'Key2048']]);
+    const sig = await settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, 'Test Signer 2048', String(certs[0]?.['thumbprint'])));
+    expect(verifies(testPki.ee2048, sig)).toBe(true);
+    const opened = sent(card, 0x80, 0x42).at(-1)!;
+    expect(Buffer.from(opened.subarray(9, opened.length - 2)).toString('latin1')).toBe('Key2048');
+  });
+
+  it('a file certificate whose key no container holds is refused before the PIN', async () => {
+    const card = await skfCard({
+      containers: [
+        { name: 'Key4096', identity: testPki.ee4096, hasKey: true, exportsCertificate: false },
+        { name: 'CA', identity: testPki.ca, hasKey: false },
+      ],
+      files: new Map([[0x4401, testPki.ee2048.der]]),
+    });
+    const { api } = await plugged(card);
+    expect(await subjects(api)).toEqual(['CN=Test Signer 2048']);
+    await expect(settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, 'Test Signer 2048', ''))).rejects.toThrow('mToken: no signing key found for "Test Signer 2048"');
+    expect(sent(card, 0x80, 0x18)).toHaveLength(0);
+    expect(sent(card, 0xc0, 0x1c)).toHaveLength(0);
+  });
+
   it.each([
     ['6 characters over 16 bytes', '123456', Buffer.concat([Buffer.from('123456'), Buffer.alloc(10)])],
     ['20 characters over all 20', 'abcdefghij0123456789', Buffer.from('abcdefghij0123456789')],
@@ -211,6 +244,54 @@ describe('mToken in minidriver mode', () => {
     await expect(settle(api.signWithPin(input, TEST_PIN, 'Test Signer 2048', ''))).rejects.toThrow(`got ${input.length} bytes`);
     expect(sent(card, 0x00, 0x20)).toHaveLength(0);
     expect(card.tries.triesLeft).toBe(6);
+  });
+
+  it.each([
+    ['1024', testPki.ee1024, 128],
+    ['2048', testPki.ee2048, 256],
+    ['4096', testPki.ee4096, 512],
+  ])('with no certificate named, a %s-bit key gives a signature of exactly its length', async (_bits, id, length) => {
+    const card = await fipsCard({ files: new Map([['ksc00', id.der]]), keys: new Map([['ksc00', id]]) });
+    const { api } = await plugged(card);
+    const sig = await settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, '', ''));
+    expect(sig.length).toBe(length);
+    expect(verifies(id, sig)).toBe(true);
+  });
+
+  it('a bare SHA-256 hash is signed as its DigestInfo, and the facade accepts that answer', async () => {
+    const card = await fipsCard();
+    const { api } = await plugged(card);
+    const bare = new Uint8Array(createHash('sha256').update(MESSAGE).digest());
+    const sig = await settle(api.signWithPin(bare, TEST_PIN, 'Test Signer 2048', ''));
+    expect(verifies(testPki.ee2048, sig)).toBe(true);
+  });
+
+  it('a key file whose key length cannot be read is refused before the PIN', async () => {
+    const card = await fipsCard({ files: new Map([['kxc01', testPki.ee2048.der]]) });
+    const { api } = await plugged(card);
+    await expect(settle(api.signWithPin(digestInfo(MESSAGE), TEST_PIN, '', ''))).rejects.toThrow('mToken FIPS sign failed: the key length of "ksc00" could not be read');
+    expect(sent(card, 0x00, 0x20)).toHaveLength(0);
+  });
+
+  it.each([
+    ['all NUL', '', '', 'Test Signer 2048', 'thumbprint'],
+    ['text, then NUL', 'Half Label', 'CL7700AB', 'Half Label', 'CL7700AB'],
+    ['NUL, then text', '\x00\x00\x00\x00Hidden', '\x00\x00CL12345678', 'Test Signer 2048', 'thumbprint'],
+    ['full', 'L'.repeat(32), `CL${'9'.repeat(30)}`, 'L'.repeat(32), `CL${'9'.repeat(30)}`],
+  ])('GET DATA label and serial fields %s', async (_n, label, serial, wantLabel, wantSerial) => {
+    const field = (text: string) => {
+      const out = new Uint8Array(32);
+      out.set(Buffer.from(text, 'latin1').subarray(0, 32));
+      return out;
+    };
+    const record = new Uint8Array(128);
+    record.set(field(label), 64);
+    record.set(field(serial), 96);
+    const card = await fipsCard();
+    card.script.answer(0xca, { data: record, sw: 0x9000 });
+    const { api } = await plugged(card);
+    const tp = createHash('sha1').update(testPki.ee2048.der).digest('hex');
+    expect(await api.getDeviceInfoMap()).toMatchObject({ label: wantLabel, serialNumber: wantSerial === 'thumbprint' ? tp.slice(0, 16).toUpperCase() : wantSerial });
   });
 
   it('a 258-byte sign answer is an error', async () => {

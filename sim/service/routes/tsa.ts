@@ -56,6 +56,16 @@ function statusOnly(status: number, text?: string): Uint8Array {
   return new Uint8Array(resp.toSchema().toBER(false));
 }
 
+/** The elements of a DER SET OF in their required order: ascending by their encodings (X.690, 11.6). */
+function derSetOrder<T>(items: T[], encode: (item: T) => ArrayBuffer): T[] {
+  const keyed = items.map((item) => ({ item, der: new Uint8Array(encode(item)) }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < Math.min(a.der.length, b.der.length); i++) if (a.der[i] !== b.der[i]) return a.der[i]! - b.der[i]!;
+    return a.der.length - b.der.length;
+  });
+  return keyed.map((k) => k.item);
+}
+
 export interface TsaAnswerInput {
   pki: AddressPki;
   request: Uint8Array;
@@ -104,16 +114,23 @@ export async function answerTimeStamp({ pki, request, now, serial, mode }: TsaAn
   const signingCert = new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [essCertId] })] });
   const signedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 0,
-    attributes: [
-      new pkijs.Attribute({ type: '1.2.840.113549.1.9.3', values: [new asn1js.ObjectIdentifier({ value: OID_TST_INFO })] }),
-      new pkijs.Attribute({ type: '1.2.840.113549.1.9.5', values: [new asn1js.UTCTime({ valueDate: new Date(now) })] }),
-      new pkijs.Attribute({ type: '1.2.840.113549.1.9.4', values: [new asn1js.OctetString({ valueHex: await sha256(tstDer) })] }),
-      new pkijs.Attribute({ type: OID_SIGNING_CERT_V2, values: [signingCert] }),
-    ],
+    attributes: derSetOrder(
+      [
+        new pkijs.Attribute({ type: '1.2.840.113549.1.9.3', values: [new asn1js.ObjectIdentifier({ value: OID_TST_INFO })] }),
+        new pkijs.Attribute({ type: '1.2.840.113549.1.9.5', values: [new asn1js.UTCTime({ valueDate: new Date(now) })] }),
+        new pkijs.Attribute({ type: '1.2.840.113549.1.9.4', values: [new asn1js.OctetString({ valueHex: await sha256(tstDer) })] }),
+        new pkijs.Attribute({ type: OID_SIGNING_CERT_V2, values: [signingCert] }),
+      ],
+      (a) => a.toSchema().toBER(false),
+    ),
   });
+  const encapContentInfo = new pkijs.EncapsulatedContentInfo({ eContentType: OID_TST_INFO });
+  // Set after construction: given to the constructor, pkijs turns the OCTET STRING into a
+  // constructed one (BER). A time-stamp token is DER (RFC 3161, 2.4.2), so it stays primitive.
+  encapContentInfo.eContent = new asn1js.OctetString({ valueHex: tstDer });
   const sd = new pkijs.SignedData({
     version: 3,
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID_TST_INFO, eContent: new asn1js.OctetString({ valueHex: tstDer }) }),
+    encapContentInfo,
     signerInfos: [
       new pkijs.SignerInfo({
         version: 1,
@@ -121,7 +138,9 @@ export async function answerTimeStamp({ pki, request, now, serial, mode }: TsaAn
         signedAttrs,
       }),
     ],
-    ...(req.certReq ? { certificates: [tsaCert, pkijs.Certificate.fromBER(new Uint8Array(pki.issuing.der))] } : {}),
+    ...(req.certReq
+      ? { certificates: derSetOrder([tsaCert, pkijs.Certificate.fromBER(new Uint8Array(pki.issuing.der))], (c) => c.toSchema().toBER(false)) }
+      : {}),
   });
   await sd.sign((await keyPair(tsa.keyPem)).privateKey, 0, 'SHA-256');
   const token = new pkijs.ContentInfo({ contentType: OID_SIGNED_DATA, content: sd.toSchema(true) });

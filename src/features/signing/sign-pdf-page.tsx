@@ -83,7 +83,7 @@ export function appSignDeps(ui: { snacks: () => SnackHost | null; dialogs: () =>
     systemFlow: (action) => getIt.get(AppLockService).duringSystemFlow(action),
     rasteriser: pdfJsRasteriser,
     signer: SignPdfService.instance,
-    isCertified: (pdf) => SignPdfService.isCertified(pdf),
+    forbidsChanges: (pdf) => SignPdfService.forbidsChanges(pdf),
     showPin: (cn, submit) => PinDialog.show(null, cn, (pin) => submit(pin), { appName: 'Sign PDF' }),
     ask: (q) => askDialog(ui.dialogs(), q, ui.colors()),
     toast: (text) => showInfo(ui.snacks(), text),

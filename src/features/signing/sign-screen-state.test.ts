@@ -5,7 +5,8 @@ import { GUARD, PREPARE_FAILED, SENT_BACK_FAILED } from './sign-flow-texts';
 import { NOT_A_PDF } from './sign-screen-state';
 import { thumbOf } from './sign-spec';
 import { UNOPENABLE_PROTECTED, BUSY_TEXT } from './sign-requests';
-import { qpdf } from '../../../test/support/pdf-signing';
+import { basePdf, permsSignedPdf, qpdf, type PermsSignature } from '../../../test/support/pdf-signing';
+import { testPki } from '../../../sim/token/test-pki';
 import { JobBox, type PreparedJob } from '../../services/prepared-job';
 import { DEFAULT_BOX, SigBox } from './sign-geometry';
 
@@ -181,10 +182,9 @@ describe('the signing flow', () => {
     expect(rig.signCalls[0]!.spec.placements).toEqual([]);
   });
 
-  it('asks before signing a certified document; "Cancel" shows no PIN sheet', async () => {
+  it('asks before signing a document certified with "no changes allowed"; "Cancel" shows no PIN sheet', async () => {
     const rig = await makeRig();
-    const bytes = new Uint8Array([...(await testPdf(1)), ...new TextEncoder().encode('\n%/DocMDP\n')]);
-    rig.picks.push(pdfFile(bytes));
+    rig.picks.push(pdfFile(permsSignedPdf(await basePdf({ pages: 1 }), { kind: 'DocMDP', p: 1 }, testPki.ee4096)));
     await rig.s._pick();
     rig.pins.push('12345678');
     rig.answers.push(false);
@@ -193,6 +193,19 @@ describe('the signing flow', () => {
     rig.answers.push(true);
     await rig.s._startSign();
     expect(rig.signCalls.length).toBe(1);
+  });
+
+  it.each<[string, PermsSignature]>([
+    ['certified with P=2', { kind: 'DocMDP', p: 2 }],
+    ['certified with P=3', { kind: 'DocMDP', p: 3 }],
+    ['holding usage rights only', { kind: 'UR3' }],
+  ])('signs a document %s without asking', async (_n, perms) => {
+    const rig = await makeRig();
+    rig.picks.push(pdfFile(permsSignedPdf(await basePdf({ pages: 1 }), perms, testPki.ee4096)));
+    await rig.s._pick();
+    rig.pins.push('12345678');
+    await rig.s._startSign();
+    expect([rig.asked, rig.signCalls.length]).toEqual([[], 1]);
   });
 
   it('a wrong PIN keeps the sheet with the tries left; then signs, saves and records', async () => {

@@ -85,7 +85,8 @@ export interface SignScreenDeps {
     sign(api: TokenLike['api'], pdf: Uint8Array, pin: string, spec: SignSpec): Promise<Uint8Array>;
     emptyFields(pdf: Uint8Array): Promise<ListedSigField[]>;
   };
-  isCertified: (pdf: Uint8Array) => boolean;
+  /** True for a document certified with "no changes allowed", the one kind a new signature breaks. */
+  forbidsChanges: (pdf: Uint8Array) => Promise<boolean>;
   showPin: (certName: string, submit: (pin: string) => Promise<PinResult>) => Promise<PinResult | null>;
   ask: (q: Question) => Promise<boolean>;
   toast: (text: string) => void;
@@ -524,7 +525,7 @@ export class SignScreenState implements SignSaveState {
     if (eligible.length === 0) return this._toast(GUARD.noCert);
     const named = this._job?.certThumbprint ?? '';
     if (named !== '' && !eligible.some((c) => thumbOf(c) === named.toLowerCase())) return this._toast(GUARD.wrongCert);
-    if (this.d.isCertified(this._bytes) && !(await this.d.ask({ kind: 'certified' }))) return;
+    if ((await this.d.forbidsChanges(this._bytes)) && !(await this.d.ask({ kind: 'certified' }))) return;
     await this._signWith(this._chosenCert(eligible)!);
   }
 

@@ -106,7 +106,7 @@ class CertSet {
 
 export async function addValidationData(pdf: Uint8Array, certsJson: string, env: LtvEnv): Promise<Uint8Array> {
   const request = parseRequest(certsJson, env.log);
-  const file = PdfFile.open(pdf, env.maxPdfBytes);
+  const file = PdfFile.open(pdf, env.maxPdfBytes, { exact: true });
   const now = env.now();
   const check = { http: env.http, timeoutMs: env.timeoutMs, now, log: env.log };
   const set = new CertSet();

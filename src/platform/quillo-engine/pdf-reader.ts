@@ -29,8 +29,20 @@ export const at = (a: Uint8Array, i: number): number => a[i] ?? -1;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const latin1 = new TextDecoder('latin1');
 
-/** How far from a stated offset a misplaced object or section is still looked for. */
+/** How far from a stated offset a misplaced object or section is still looked for, when reading only. */
 const SLIP = 512;
+
+export const DAMAGED_XREF = 'the document is damaged: its cross-reference table cannot be read';
+
+export interface OpenOptions {
+  /**
+   * For a document that gets a new revision: every cross-reference section must start where
+   * startxref or /Prev says, and every entry in use must point at its own object header, so the
+   * update's /Prev chains to a correct table. Reading only (listing fields, say) repairs small
+   * slips instead.
+   */
+  exact?: boolean;
+}
 
 function indexOfAscii(bytes: Uint8Array, text: string, from: number, to: number): number {
   const first = text.charCodeAt(0);
@@ -138,15 +150,19 @@ export class PdfFile {
   private readonly reading = new Set<number>();
   private readonly objStreams = new Map<number, { data: Uint8Array; offsets: Map<number, number>; first: number }>();
 
-  private constructor(readonly bytes: Uint8Array) {}
+  private constructor(
+    readonly bytes: Uint8Array,
+    private readonly exact: boolean,
+  ) {}
 
-  static open(bytes: Uint8Array, maxBytes: number): PdfFile {
+  static open(bytes: Uint8Array, maxBytes: number, options: OpenOptions = {}): PdfFile {
     if (bytes.length > maxBytes) {
       throw new PdfEngineError(`the document is ${bytes.length} bytes; this build signs documents up to ${maxBytes} bytes`);
     }
     if (indexOfAscii(bytes, '%PDF-', 0, 1024) < 0) throw new PdfEngineError('the file is not a PDF document');
-    const f = new PdfFile(bytes);
+    const f = new PdfFile(bytes, options.exact === true);
     f.readXref();
+    if (f.exact) f.requireEntriesAtTheirObjects();
     if (f.trailer.get(PDFName.of('Encrypt'))) {
       throw new PdfEngineError('the document is encrypted; encrypted documents are not signed here');
     }
@@ -190,12 +206,22 @@ export class PdfFile {
     while (p < b.length && WS.has(at(b, p))) p++;
     if (indexOfAscii(b, 'xref', p, p) === p) return this.readTable(p + 4);
     if (this.headerAt(p) !== null) return this.readXrefStream(p);
+    if (this.exact) throw new PdfEngineError(DAMAGED_XREF);
     // Readers accept a section a few bytes away from where startxref or /Prev says.
     const t = indexOfAscii(b, 'xref', offset - SLIP, offset + SLIP);
     if (t >= 0 && at(b, t - 1) !== 0x74 /* not "startxref" */) return this.readTable(t + 4);
     const o = this.findHeaderNear(offset, null);
     if (o >= 0) return this.readXrefStream(o);
-    throw new PdfEngineError('the document is damaged: its cross-reference table cannot be read');
+    throw new PdfEngineError(DAMAGED_XREF);
+  }
+
+  /** Every entry in use that gives an offset finds "N G obj" of its own number and generation there. */
+  private requireEntriesAtTheirObjects(): void {
+    for (const [n, e] of this.xref) {
+      if (e.kind !== 'offset') continue;
+      const h = this.headerAt(e.offset);
+      if (!h || h.n !== n || h.gen !== e.gen) throw new PdfEngineError(DAMAGED_XREF);
+    }
   }
 
   private readTable(p: number): { trailer: PDFDict; kind: XrefKind } {
@@ -205,7 +231,7 @@ export class PdfFile {
       const s = p;
       let v = 0;
       while (p < b.length && isDigit(at(b, p))) v = v * 10 + (at(b, p++) - 0x30);
-      if (p === s) throw new PdfEngineError('the document is damaged: its cross-reference table cannot be read');
+      if (p === s) throw new PdfEngineError(DAMAGED_XREF);
       return v;
     };
     const tableEntries: [number, XrefEntry][] = [];
@@ -221,7 +247,7 @@ export class PdfFile {
         const type = at(b, p++);
         if (type === 0x6e /* n */) tableEntries.push([start + i, { kind: 'offset', offset: off, gen }]);
         else if (type === 0x66 /* f */) tableEntries.push([start + i, { kind: 'free' }]);
-        else throw new PdfEngineError('the document is damaged: its cross-reference table cannot be read');
+        else throw new PdfEngineError(DAMAGED_XREF);
       }
     }
     const trailer = this.parseAt(p + 7);
@@ -229,7 +255,8 @@ export class PdfFile {
     // A hybrid file: the xref stream named by /XRefStm takes precedence over this table.
     const xrefStm = num(trailer.get(PDFName.of('XRefStm')));
     if (xrefStm !== undefined) {
-      const q = this.headerAt(xrefStm) !== null ? xrefStm : this.findHeaderNear(xrefStm, null);
+      const q = this.headerAt(xrefStm) !== null ? xrefStm : this.exact ? -1 : this.findHeaderNear(xrefStm, null);
+      if (q < 0 && this.exact) throw new PdfEngineError(DAMAGED_XREF);
       if (q >= 0) this.readXrefStream(q);
     }
     for (const [k, e] of tableEntries) if (!this.xref.has(k)) this.xref.set(k, e);

@@ -1,11 +1,12 @@
-// RSASSA-PKCS1-v1_5 verification (RFC 8017, 8.2.2) with BigInt arithmetic: it needs no
-// WebCrypto, so it works the same in a worker outside a secure context, in Node and in tests.
+// RSASSA-PKCS1-v1_5 verification (RFC 8017, 8.2.2) of messages and digests, over the public-key
+// operation of ./rsa-public-key: it needs no WebCrypto, so it works the same in a worker outside
+// a secure context, in Node and in tests.
 
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { oid, rsaPublicKey, type CertificateParts } from './der';
+import { rsaKeyFromBytes, verifyPkcs1v15, type RsaPublicKey } from './rsa-public-key';
 
 export const OID = {
   rsaEncryption: '1.2.840.113549.1.1.1',
@@ -56,60 +57,29 @@ export function hash(name: HashName, data: Uint8Array): Uint8Array {
   return HASHES[name].fn(data);
 }
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-const big = (b: Uint8Array) => (b.length === 0 ? 0n : BigInt(`0x${hex(b)}`));
-
-function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
-  let r = 1n;
-  let b = base % mod;
-  let e = exp;
-  while (e > 0n) {
-    if (e & 1n) r = (r * b) % mod;
-    b = (b * b) % mod;
-    e >>= 1n;
-  }
-  return r;
-}
-
 /** The RSA key of a certificate, or null when it is not an RSA key. */
-export function rsaKeyOf(cert: pkijs.Certificate): { n: bigint; e: bigint; bytes: number } | null {
+export function rsaKeyOf(cert: pkijs.Certificate): RsaPublicKey | null {
   const spki = cert.subjectPublicKeyInfo;
   if (spki.algorithm.algorithmId !== OID.rsaEncryption) return null;
   const asn = asn1js.fromBER(spki.subjectPublicKey.valueBlock.valueHexView);
   if (asn.offset === -1) return null;
   try {
     const key = new pkijs.RSAPublicKey({ schema: asn.result });
-    const nBytes = key.modulus.valueBlock.valueHexView;
-    const n = big(nBytes);
-    const bytes = Math.ceil(n.toString(16).length / 2);
-    return { n, e: big(key.publicExponent.valueBlock.valueHexView), bytes };
+    return rsaKeyFromBytes(key.modulus.valueBlock.valueHexView, key.publicExponent.valueBlock.valueHexView);
   } catch {
     return null;
   }
 }
 
-/** The RSA key of a certificate read by structure, or null when it is not an RSA key. */
-export function rsaKeyOfParts(parts: CertificateParts): { n: bigint; e: bigint; bytes: number } | null {
-  const rsa = oid(OID.rsaEncryption);
-  if (parts.keyAlgorithm.length !== rsa.length || parts.keyAlgorithm.some((b, i) => b !== rsa[i])) return null;
-  const key = rsaPublicKey(parts.key);
-  if (!key) return null;
-  const n = big(key.n);
-  return { n, e: big(key.e), bytes: Math.ceil(n.toString(16).length / 2) };
-}
-
 /** True when `signature` is the PKCS #1 v1.5 signature of `digest` (already hashed with `hashName`). */
-export function verifyRsaDigest(key: { n: bigint; e: bigint; bytes: number }, hashName: HashName, digest: Uint8Array, signature: Uint8Array): boolean {
-  if (signature.length !== key.bytes) return false;
-  const s = big(signature);
-  if (s >= key.n) return false;
-  const m = modPow(s, key.e, key.n).toString(16).padStart(key.bytes * 2, '0');
-  const t = HASHES[hashName].prefix + hex(digest);
-  const padLen = key.bytes - t.length / 2 - 3;
-  if (padLen < 8) return false;
-  return m === `0001${'ff'.repeat(padLen)}00${t}`;
+export function verifyRsaDigest(key: RsaPublicKey, hashName: HashName, digest: Uint8Array, signature: Uint8Array): boolean {
+  const prefix = HASHES[hashName].prefix;
+  const t = new Uint8Array(prefix.length / 2 + digest.length);
+  for (let i = 0; i < prefix.length / 2; i++) t[i] = parseInt(prefix.slice(2 * i, 2 * i + 2), 16);
+  t.set(digest, prefix.length / 2);
+  return verifyPkcs1v15(key, t, signature);
 }
 
-export function verifyRsa(key: { n: bigint; e: bigint; bytes: number }, hashName: HashName, message: Uint8Array, signature: Uint8Array): boolean {
+export function verifyRsa(key: RsaPublicKey, hashName: HashName, message: Uint8Array, signature: Uint8Array): boolean {
   return verifyRsaDigest(key, hashName, hash(hashName, message), signature);
 }

@@ -175,7 +175,7 @@ export async function prepareNewField(pdf: Uint8Array, o: Json, env: PrepareEnv)
   const space = signatureSpace(o);
   const style = appearanceStyle(o);
 
-  const file = PdfFile.open(pdf, env.maxPdfBytes);
+  const file = PdfFile.open(pdf, env.maxPdfBytes, { exact: true });
   const catalog = file.catalog();
   const pageCount = file.pageCount();
   if (pageCount === 0) throw new PdfEngineError('the document has no pages');
@@ -280,7 +280,7 @@ export async function prepareExistingField(pdf: Uint8Array, o: Json, env: Prepar
   const space = signatureSpace(o);
   const style = appearanceStyle(o);
 
-  const file = PdfFile.open(pdf, env.maxPdfBytes);
+  const file = PdfFile.open(pdf, env.maxPdfBytes, { exact: true });
   const catalog = file.catalog();
   const field = terminalFields(file).find((f) => f.name === fieldName && f.type === '/Sig');
   if (!field) throw new PdfEngineError(`signature field "${fieldName}" not found`);

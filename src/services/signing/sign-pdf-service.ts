@@ -10,6 +10,7 @@ import { debugPrint } from '../../platform/debug-print';
 import type { Dir } from '../../platform/files/dir';
 import { ports } from '../../platform/ports';
 import type { NeviraTokenApi } from '../token/nevira-token-api';
+import { sha256DigestInfo } from '../token/pkcs1-v15-block';
 import { localIsoMs } from './local-time';
 import { QuilloSignEngine } from './quillo-sign-engine';
 import type { ListedSigField, SignBox, SignEngine, SignStyle } from './sign-engine';
@@ -59,8 +60,6 @@ export class EngineMissingException extends Error {
   }
 }
 
-/** DER prefix of a SHA-256 DigestInfo (PKCS #1 v1.5, RFC 8017 section 9.2, note 1). */
-export const SHA256_DIGEST_INFO_PREFIX = Uint8Array.of(0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20);
 
 /** id-aa-timeStampToken (1.2.840.113549.1.9.16.2.14) with its tag and length. */
 export const TS_OID = Uint8Array.of(0x06, 0x0b, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x09, 0x10, 0x02, 0x0e);
@@ -200,9 +199,7 @@ export class SignPdfService {
 
     const digest = sha256(prepared.toBeSigned);
     this.lastDocHash = toUpperHex(digest);
-    const digestInfo = new Uint8Array(SHA256_DIGEST_INFO_PREFIX.length + digest.length);
-    digestInfo.set(SHA256_DIGEST_INFO_PREFIX);
-    digestInfo.set(digest, SHA256_DIGEST_INFO_PREFIX.length);
+    const digestInfo = sha256DigestInfo(digest);
     const signature = await api.signWithPin(digestInfo, pin, spec.cn, spec.thumbprint);
     log(`[SignPdf] token signed: sig=${signature.length}`);
 
@@ -332,8 +329,23 @@ export class SignPdfService {
     return [...fields].sort((a, b) => a.page - b.page || top(b) - top(a) || left(a) - left(b));
   }
 
-  static isCertified(pdf: Uint8Array): boolean {
-    return SignPdfService._containsText(pdf, '/DocMDP') || SignPdfService._containsText(pdf, '/Perms');
+  /**
+   * The DocMDP permission of the document's certification (1: no changes allowed, 2: form filling
+   * and signing, 3: also annotations), or null when it is not certified. Read from the catalog's
+   * /Perms, on this thread: only the trailer, the catalog and the certification's dictionaries.
+   */
+  static async certificationPermission(pdf: Uint8Array): Promise<number | null> {
+    const { docMdpPermission } = await import('../../platform/quillo-engine/certification');
+    return docMdpPermission(pdf);
+  }
+
+  static async isCertified(pdf: Uint8Array): Promise<boolean> {
+    return (await SignPdfService.certificationPermission(pdf)) !== null;
+  }
+
+  /** Certified with "no changes allowed": a new signature shows that certification as broken. */
+  static async forbidsChanges(pdf: Uint8Array): Promise<boolean> {
+    return (await SignPdfService.certificationPermission(pdf)) === 1;
   }
 
   /** Grows a box to the right and downwards until the appearance's lines fit; integers out. */

@@ -74,20 +74,6 @@ export function pemToDer(pem: string): Uint8Array {
   return base64.decode(m[1].replace(/\s+/g, ''));
 }
 
-/** The byte length of an RSA certificate's modulus (1024-bit: 128); null for another key or a bad DER. */
-export async function rsaModulusLength(der: Uint8Array): Promise<number | null> {
-  const pkijs = await loadPkijs();
-  try {
-    const cert = pkijs.Certificate.fromBER(Uint8Array.from(der));
-    const key: unknown = cert.subjectPublicKeyInfo.parsedKey;
-    if (!(key instanceof pkijs.RSAPublicKey)) return null;
-    const n = key.modulus.valueBlock.valueHexView;
-    return n[0] === 0 ? n.length - 1 : n.length;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The map of a certificate read from a token's files, in the drivers' key order: the name scanned
  * from the DER, the rest filled in later; "_keyHandle" only for a certificate with a key.

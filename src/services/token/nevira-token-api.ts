@@ -5,8 +5,11 @@ import { base64 } from '@scure/base';
 import { debugPrint } from '../../platform/debug-print';
 import { completeCertificate, isSigningCertificate } from './certificate-completion';
 import { toHex } from './crypto/bytes';
+import { pkcs1v15Payload, rsaKeyOfCertificate, sameBytes, type RsaPublicKey } from '../../platform/quillo-engine/rsa-public-key';
+import { sha256DigestInfo } from './pkcs1-v15-block';
 import { PrecisionTokenService } from './precision-token-service';
 import { attemptOrder, guessTokenType, isFamilyReader } from './reader-families';
+import { chooseSigningCertificate } from './signing-certificate-choice';
 import { mapText, type TokenCertificate, type TokenDeviceInfo } from './token-certificate';
 import type { TokenDriver, TokenDriverFamilies } from './token-driver';
 import type { TokenService } from './token-service';
@@ -14,6 +17,9 @@ import { TokenType, tokenTypeText, type UsbTokenType } from './token-type';
 
 // The APDU drivers are large and only a plugged-in USB token needs them: they are their own chunk.
 const loadUsbDriverFamilies = (): Promise<TokenDriverFamilies> => import('./providers').then((m) => m.usbDriverFamilies);
+
+/** A token answer that is not the named certificate's signature over the bytes given. */
+export const SIGNATURE_KEY_MISMATCH = 'The token signed with a key that does not match the certificate.';
 
 export interface NeviraTokenApiOptions {
   families?: TokenDriverFamilies;
@@ -223,6 +229,8 @@ export class NeviraTokenApi {
 
   private async signNow(hash: Uint8Array, pin: string, cn: string, thumbprint: string): Promise<Uint8Array> {
     if ((await this.checkConnection()) !== true) throw new Error('Token not connected');
+    // Read before the PIN is tried: the key the answer must verify under.
+    const named = cn !== '' || thumbprint !== '' ? await this.namedKey(cn, thumbprint) : undefined;
     const hex = toHex(hash);
     this.signing = true;
     try {
@@ -236,9 +244,27 @@ export class NeviraTokenApi {
       }
       const signature = decodeSignature(b64);
       if (signature.length === 0) throw new Error('Sign failed: the token returned an empty signature');
+      if (named !== undefined && !signedBy(named, hash, signature)) {
+        debugPrint(`[Nevira] signature for "${cn}" does not verify under its certificate (${signature.length} bytes)`);
+        throw new Error(SIGNATURE_KEY_MISMATCH);
+      }
       return signature;
     } finally {
       this.signing = false;
+    }
+  }
+
+  /**
+   * The RSA key of the certificate a signature names, from the token's own signing list; null
+   * when the token lists no such certificate or its key is not an RSA key it can be checked by.
+   */
+  private async namedKey(cn: string, thumbprint: string): Promise<RsaPublicKey | null> {
+    const choice = chooseSigningCertificate(await this.signingList(), cn, thumbprint);
+    if (choice.kind !== 'named') return null;
+    try {
+      return rsaKeyOfCertificate(base64.decode(mapText(choice.certificate, 'derBase64')));
+    } catch {
+      return null;
     }
   }
 
@@ -261,6 +287,19 @@ export class NeviraTokenApi {
       // A driver's disconnect releases what it can; a token already gone has nothing to close.
     }
   }
+}
+
+/**
+ * True when the signature is exactly the key's length and the key's public operation gives the
+ * PKCS #1 v1.5 block over the bytes that were signed. Tokens that take a bare SHA-256 hash build
+ * its DigestInfo themselves, so for a 32-byte input that DigestInfo is what they signed.
+ */
+function signedBy(key: RsaPublicKey | null, signed: Uint8Array, signature: Uint8Array): boolean {
+  if (key === null) return false;
+  const payload = pkcs1v15Payload(key, signature);
+  if (payload === null) return false;
+  if (sameBytes(payload, signed)) return true;
+  return signed.length === 32 && sameBytes(payload, sha256DigestInfo(signed));
 }
 
 /** The driver's base64 answer; a truncated or garbled one is a failed signature. */

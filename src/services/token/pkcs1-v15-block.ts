@@ -5,6 +5,17 @@
 
 export const PKCS1_V15_OVERHEAD = 11;
 
+/** DER prefix of a SHA-256 DigestInfo (RFC 8017, 9.2 note 1). */
+export const SHA256_DIGEST_INFO_PREFIX = Uint8Array.of(0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20);
+
+/** The DER DigestInfo of a SHA-256 digest: the prefix, then the 32 digest bytes. */
+export function sha256DigestInfo(digest: Uint8Array): Uint8Array {
+  const out = new Uint8Array(SHA256_DIGEST_INFO_PREFIX.length + digest.length);
+  out.set(SHA256_DIGEST_INFO_PREFIX);
+  out.set(digest, SHA256_DIGEST_INFO_PREFIX.length);
+  return out;
+}
+
 export class Pkcs1BlockSizeError extends RangeError {
   constructor(
     readonly inputLength: number,

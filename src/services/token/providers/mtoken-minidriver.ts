@@ -11,7 +11,8 @@ import { base64 } from '@scure/base';
 import { debugPrint } from '../../../platform/debug-print';
 import { thumbprint } from '../certificate-details';
 import { scanCommonName } from '../certificate-common-name';
-import { rsaModulusLength } from '../certificate-details';
+import { rsaKeyOfCertificate } from '../../../platform/quillo-engine/rsa-public-key';
+import { SHA256_DIGEST_INFO_PREFIX } from '../pkcs1-v15-block';
 import type { TokenCertificate } from '../token-certificate';
 import { CL_SERIAL, certMap, concat, isCaCertificate, latin1, lengthByte, looseHex, pinStatusError, printableRuns, type TxResult } from './mtoken-common';
 
@@ -28,8 +29,6 @@ const TAG = '[Nevira][CryptoID][FIPS]';
 const SELECT_PATH = Uint8Array.of(0x00, 0xa4, 0x08, 0x00, 0x06, 0x3f, 0x00, 0x20, 0x00, 0x40, 0x00);
 const METADATA_FILES = ['cardid', 'cardcf', 'cmapfile', 'mscp/admin', 'mscp/cmapfile'] as const;
 const KEY_FILES = ['ksc00', 'ksc01', 'ksc02', 'kxc00', 'kxc01', 'kxc02', 'kxc03', 'kxc04', 'cert00', 'cert01', 'cert02'] as const;
-/** DER prefix of a SHA-256 DigestInfo (RFC 8017, 9.2 note 1). */
-const SHA256_DIGEST_INFO = Uint8Array.of(0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20);
 const SIGN_PREFIX = 4;
 
 /** The 4-byte key reference of a key file: 45 for "ksc…", else 42; the last two digits; 40 00. */
@@ -45,17 +44,20 @@ export function keyReference(name: string): Uint8Array {
  */
 export function minidriverHash(input: Uint8Array): Uint8Array {
   if (input.length === 32) return input;
-  if (input.length === SHA256_DIGEST_INFO.length + 32 && SHA256_DIGEST_INFO.every((b, i) => input[i] === b)) {
-    return input.slice(SHA256_DIGEST_INFO.length);
+  if (input.length === SHA256_DIGEST_INFO_PREFIX.length + 32 && SHA256_DIGEST_INFO_PREFIX.every((b, i) => input[i] === b)) {
+    return input.slice(SHA256_DIGEST_INFO_PREFIX.length);
   }
   throw new Error(`mToken FIPS signs a 32-byte SHA-256 hash or its DigestInfo only, got ${input.length} bytes`);
 }
 
-/** A field of the GET DATA record: cut before its first zero byte (unless that is its first byte), trimmed. */
+/**
+ * A field of the GET DATA record: cut before its first zero byte, trimmed. A field that starts
+ * with a zero byte is empty, so an unset label or serial (32 zero bytes) falls back to the files
+ * and the certificate instead of reading as 32 NUL characters that every such token shares.
+ */
 function recordField(field: Uint8Array): string {
   const zero = field.indexOf(0);
-  const cut = zero > 0 ? field.subarray(0, zero) : field;
-  return String.fromCharCode(...cut).trim();
+  return String.fromCharCode(...(zero >= 0 ? field.subarray(0, zero) : field)).trim();
 }
 
 export class MtokenMinidriver {
@@ -154,6 +156,25 @@ export class MtokenMinidriver {
     }
   }
 
+  /**
+   * The byte length of the key in a key file: from the certificate named, else from the listed
+   * certificate of that file, else from the file itself; null when none of them gives an RSA key.
+   */
+  private async keyLength(keyFile: string, chosen: TokenCertificate | null): Promise<number | null> {
+    const listed = chosen ?? this.p._certs.find((c) => c['contName'] === keyFile) ?? null;
+    const b64 = listed?.['derBase64'];
+    let der: Uint8Array | null = null;
+    if (typeof b64 === 'string') {
+      try {
+        der = base64.decode(b64);
+      } catch {
+        der = null;
+      }
+    }
+    der ??= await this._fipsReadFile(keyFile);
+    return der ? (rsaKeyOfCertificate(der)?.bytes ?? null) : null;
+  }
+
   async _doSignFips(hashHex: string, pin: string, cn: string, tp: string): Promise<string> {
     const p = this.p;
     const chosen = p.chosenCertificate(cn, tp);
@@ -161,8 +182,8 @@ export class MtokenMinidriver {
     const keyFile = typeof named === 'string' ? named : 'ksc00';
     // Checked before the PIN is tried, so a refused input costs no try.
     const hash = minidriverHash(looseHex(hashHex));
-    const der = typeof chosen?.['derBase64'] === 'string' ? base64.decode(chosen['derBase64']) : null;
-    const keyLength = der ? await rsaModulusLength(der) : null;
+    const keyLength = await this.keyLength(keyFile, chosen);
+    if (keyLength === null) throw new Error(`mToken FIPS sign failed: the key length of "${keyFile}" could not be read`);
 
     await p._tx('f3_sign_sel_path', SELECT_PATH);
     await p._tx('f3_key_info_2', Uint8Array.of(0x80, 0x32, 0x00, 0x02, 0x00));
@@ -183,9 +204,9 @@ export class MtokenMinidriver {
 
     const sign = await p._tx('f3_sign', concat([Uint8Array.of(0x80, 0x89, 0x01, 0x00, 0x26), keyReference(keyFile), Uint8Array.of(0x00, 0x13), hash, Uint8Array.of(0x00)]));
     await p._tx('f3_sign_final', Uint8Array.of(0x80, 0x35, 0x00, 0x00));
-    const sigLength = keyLength ?? sign.data.length - SIGN_PREFIX;
-    if (sign.sw === 0x9000 && sigLength >= 128 && sign.data.length >= SIGN_PREFIX + sigLength) {
-      const signature = sign.data.slice(SIGN_PREFIX, SIGN_PREFIX + sigLength);
+    // The answer is a 4-byte prefix, the signature, and what the token appends after it.
+    if (sign.sw === 0x9000 && keyLength >= 128 && sign.data.length >= SIGN_PREFIX + keyLength) {
+      const signature = sign.data.slice(SIGN_PREFIX, SIGN_PREFIX + keyLength);
       debugPrint(`${TAG} sign OK: ${signature.length}-byte signature via ${keyFile} for "${cn}"`);
       return base64.encode(signature);
     }

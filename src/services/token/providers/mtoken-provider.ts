@@ -19,6 +19,7 @@ import type { TokenDriver } from '../token-driver';
 import type { TokenService } from '../token-service';
 import { scanCommonName } from '../certificate-common-name';
 import { chooseSigningCertificate } from '../signing-certificate-choice';
+import { certificateParts, rsaPublicKey } from '../../../platform/quillo-engine/der';
 import { MtokenMinidriver } from './mtoken-minidriver';
 import { certMap, CL_SERIAL, concat, isCaCertificate, latin1, lengthByte, looseHex, pinStatusError, printableRuns, type TxResult } from './mtoken-common';
 
@@ -53,6 +54,8 @@ export class MtokenProvider implements TokenDriver {
   _serial = '';
   _label = '';
   _certs: TokenCertificate[] = [];
+  /** What the container walk learnt of each container it opened, to find the key of a file certificate. */
+  private readonly containerKeys: ContainerKey[] = [];
   private readonly minidriver: MtokenMinidriver;
 
   constructor(
@@ -214,7 +217,8 @@ export class MtokenProvider implements TokenDriver {
     if (open.sw !== 0x9000 || open.data.length < 2) return;
     this._contHandle = open.data.slice(open.data.length - 2);
     this._contName = name;
-    const der = await this.exportCertificate(name, this._contHandle);
+    const { der, publicKey } = await this.exportCertificate(name, this._contHandle);
+    this.containerKeys.push({ name, publicKey, thumbprint: der ? thumbprint(der) : null });
     if (!der) return;
     if (isCaCertificate(der)) {
       debugPrint(`${TAG} skip CA/chain cert (no private key): ${name}`);
@@ -226,13 +230,32 @@ export class MtokenProvider implements TokenDriver {
     if (!this._certs.some((c) => c['thumbprint'] === tp)) this._certs.push(certMap(der, cn, tp, name));
   }
 
-  /** The container's certificate, exported behind a 4-byte header whose bytes 2..3 give the DER length. */
-  private async exportCertificate(name: string, handle: Uint8Array): Promise<Uint8Array | null> {
+  /**
+   * The container that holds the key of a certificate found in an elementary file: the one whose
+   * exported certificate is this one, else the one whose public key carries its modulus. Null
+   * when none does; such a certificate has no key this driver can sign with.
+   */
+  private containerOf(der: Uint8Array, tp: string): string | null {
+    const byCert = this.containerKeys.find((c) => c.thumbprint === tp);
+    if (byCert) return byCert.name;
+    const parts = certificateParts(der);
+    const modulus = parts ? rsaPublicKey(parts.key)?.n : undefined;
+    if (!modulus || modulus.length < 64) return null;
+    return this.containerKeys.find((c) => c.publicKey !== null && containsRun(c.publicKey, modulus))?.name ?? null;
+  }
+
+  /**
+   * The container's certificate, exported behind a 4-byte header whose bytes 2..3 give the DER
+   * length, and the container's public key as the preparing command 80 88 answers it (null when
+   * it gives none).
+   */
+  private async exportCertificate(name: string, handle: Uint8Array): Promise<{ der: Uint8Array | null; publicKey: Uint8Array | null }> {
     const nameBytes = latin1(name);
     const n = name.length;
     await this._tx('cert_select_4a', Uint8Array.of(0x80, 0x4a, 0, 0, 0, 0, n + 2, ...this._appHandle, ...nameBytes, 0x00, 0x0b));
     await this._tx('cert_openfile_36', Uint8Array.of(0x80, 0x36, ...this._appHandle, 0, 0, n, ...nameBytes, 0x00, 0x0c));
-    await this._tx('cert_prep_88', Uint8Array.of(0x80, 0x88, 0, 0, 0, 0, 4, ...this._appHandle, ...handle, 0, 0));
+    const prep = await this._tx('cert_prep_88', Uint8Array.of(0x80, 0x88, 0, 0, 0, 0, 4, ...this._appHandle, ...handle, 0, 0));
+    const publicKey = prep.sw === 0x9000 && prep.data.length > 0 ? prep.data : null;
     for (const p1 of [0x00, 0x01]) {
       await this._tx('set_file_pos', Uint8Array.of(0xc0, 0x52, 0x00, 0x00));
       const parts: Uint8Array[] = [];
@@ -251,13 +274,17 @@ export class MtokenProvider implements TokenDriver {
       }
       if (total > 4 && have >= total) {
         const cert = concat(parts).slice(4, total);
-        if (cert.length > 100 && cert[0] === 0x30 && cert[1] === 0x82) return cert;
+        if (cert.length > 100 && cert[0] === 0x30 && cert[1] === 0x82) return { der: cert, publicKey };
       }
     }
-    return null;
+    return { der: null, publicKey };
   }
 
-  /** Fallback when no container held a signing certificate: well-known elementary files. */
+  /**
+   * Fallback when no container held a signing certificate: well-known elementary files. Each
+   * certificate found is listed with the container that holds its key ("contName"), or without
+   * one when no container does; signing refuses such a certificate before the PIN.
+   */
   private async readCertificateFiles(): Promise<void> {
     this._certs = [];
     for (const id of FALLBACK_FILES) {
@@ -283,8 +310,9 @@ export class MtokenProvider implements TokenDriver {
       if (der[0] !== 0x30) continue;
       const cn = scanCommonName(der);
       const tp = thumbprint(der);
-      debugPrint(`${TAG} CERT found CN=${cn} thumbprint=${tp} (${der.length}b)`);
-      this._certs.push(certMap(der, cn, tp, null));
+      const container = this.containerOf(der, tp);
+      debugPrint(`${TAG} CERT found CN=${cn} thumbprint=${tp} (${der.length}b) container=${container ?? '(none)'}`);
+      this._certs.push(certMap(der, cn, tp, container));
     }
   }
 
@@ -326,6 +354,8 @@ export class MtokenProvider implements TokenDriver {
     if (this._fips) return this.minidriver._doSignFips(hashHex, pin, cn, tp);
     const chosen = this.chosenCertificate(cn, tp);
     const named = chosen?.['contName'];
+    // A named certificate signs with its own container only: never with whichever one the walk opened last.
+    if (chosen !== null && typeof named !== 'string') throw new Error(`mToken: no signing key found for "${cn}"`);
     const container = typeof named === 'string' ? named : this._contName;
 
     await this.refreshChannel();
@@ -426,10 +456,28 @@ export class MtokenProvider implements TokenDriver {
     this._connected = false;
     this._atr = null;
     this._certs = [];
+    this.containerKeys.length = 0;
   }
 }
 
 const CTX_INIT = Uint8Array.of(0xc0, 0x0a, 0x00, 0x80, 0x00, 0x00, 0x80);
+
+interface ContainerKey {
+  name: string;
+  /** The container's public-key answer, in whatever layout the token gives it; null when none came. */
+  publicKey: Uint8Array | null;
+  /** The thumbprint of the certificate the container exported, CA or not. */
+  thumbprint: string | null;
+}
+
+/** True when `needle` occurs in `haystack` as one contiguous run. */
+function containsRun(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let k = 0; k < needle.length; k++) if (haystack[i + k] !== needle[k]) continue outer;
+    return true;
+  }
+  return false;
+}
 
 /** SM4 key of the SKF PIN check: SHA-1 over the PIN bytes (low 8 bits, zero-padded to 16), first 16 bytes. */
 export function skfPinKey(pin: string): Uint8Array {
