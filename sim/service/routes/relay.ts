@@ -14,8 +14,7 @@
 //                                                             for a link (see host-links.ts)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
 //   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame
-//                                                             ("hostName" of a hash request is
-//                                                             always the link's);
+//                                                             ("hostName" is always the link's);
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
 //   -> "sign_job_offer" with "ref"
 //   <- {"type": "job_accepted", "ref", "jobId"}
@@ -506,12 +505,9 @@ class Relay {
       const known = text(f.ref) ? (this.q.byRef.get(host.hostId, f.ref) as { session_id: string } | undefined) : undefined;
       if (known) return void this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
       const sessionId = newId('rs_');
-      // A hash request names the host as its link does: the phone's signing job covers one host
-      // only, so a host may not take another's name.
-      const frame =
-        type === 'remote_sign_request'
-          ? pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName })
-          : pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      // A request names the host as its link does: the phone's signing job covers one host only,
+      // and the history counts the hosts that asked by name, so a host may not take another's.
+      const frame = pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName });
       const ttl = (this.ctx.options.relayRequestTtlSeconds ?? 300) * 1000;
       this.q.insertSession.run(
         sessionId,
@@ -532,8 +528,8 @@ class Relay {
       const jobId = newId('job_');
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
-      // Like a hash request, a job that names no host shows the name the link gave it.
-      const offer = pick({ type, jobId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      // Like a request, a job names the host as its link does.
+      const offer = pick({ type, jobId, hostName: host.hostName }, { hostName: host.hostName });
       this.unanswered.set(jobId, { userId: host.userId, frame: offer });
       this.toPhones(host.userId, offer, true);
       for (const e of this.extensions) e.jobOffered?.(jobId, host, f);

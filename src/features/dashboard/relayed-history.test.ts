@@ -13,6 +13,10 @@ import { DOCUMENT_MISMATCH_ERROR } from '../../services/ws-messages';
 import { DashboardHistorySync } from './history-sync';
 import { SignHistoryStore, type SignHistoryEntry } from './sign-history-store';
 import { DENIED } from './sign-rules';
+import { computeUsage } from '../certificates/cert-usage';
+import { signHistoryEntry, type RecordedJob } from '../signing/sign-records';
+import { SignJobOffer } from '../../services/sign-job-offer';
+import type { SignSpec } from '../../services/signing/sign-pdf-service';
 
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 let svc: TestService;
@@ -224,5 +228,34 @@ describe('the history of a relayed request after two syncs', () => {
     const item = await serverItem(r, sid);
     expect(item).toMatchObject({ status, error, mode: 'Totp', cert: 'Asha Rao Tax', hostProfile: 'alex kumar' });
     expect(JSON.stringify(item)).not.toContain('482913');
+  });
+});
+
+describe('the usage of a certificate, from the service\'s history', () => {
+  const spec = { cn: 'Asha Rao', reason: '', location: '', customText: '', ltv: false, timestamp: false, lock: false, placements: [{ page: 1 }] } as unknown as SignSpec;
+  const result = { lastTimestamp: false, lastLtv: false, lastDocHash: 'AB12' };
+  const recorded = (offer: SignJobOffer): RecordedJob => ({ offer, fileName: 'a.pdf', certLabel: 'Asha Rao', hostUser: null, hostEmail: null, hostIp: null, hostMac: null, hostLocation: null });
+
+  it('counts two linked hosts, one site and a code approval; a signature made on the phone alone is no host', async () => {
+    const r = await road();
+    const office = await r.host('OFFICE-PC', 'OFFICE-PC');
+    const home = await r.host('HOME-PC', 'HOME-PC');
+    for (const host of [office, home]) await answer(r, await ask(r, host, hashRequest()), true);
+    await answer(r, await ask(r, home, hashRequest()), false, 'Token removed');
+    const code = await ask(r, office, { type: 'host_totp_request', code: '111222', certName: 'Asha Rao' });
+    await hostSays(office, { type: 'host_totp_done', sessionId: code, status: 'signed' });
+    // A whole document from the office PC, under a name of the host's own choosing.
+    office.send({ type: 'sign_job_offer', ref: 'job-1', fileName: 'a.pdf', hostName: 'Someone Else', certLabel: 'Asha Rao' });
+    const jobFrame = await r.phone.next((f) => f.type === 'sign_job_offer');
+    const job = recorded(SignJobOffer.fromMsg(jobFrame)!);
+    const site = recorded(SignJobOffer.site({ requestId: 'sr_1', site: 'books.example' }));
+    const now = '2026-03-01T09:30:00.000';
+    for (const [sessionId, j] of [['', job], ['', site], ['pdf_1_0', null]] as const) {
+      r.store.add(signHistoryEntry({ uid: r.user.user.id, spec, documentName: 'a.pdf', sessionId, job: j, savedAs: '', result, now }));
+    }
+    await r.sync.pushHistory(r.store.history);
+    const res = await fetch(`${svc.url}/ws/sign-history?userId=${r.user.user.id}`, { headers: { authorization: `Bearer ${r.user.token}` } });
+    const f = computeUsage(((await res.json()) as { items: unknown[] }).items, 'CN=Asha Rao,O=Nevira Test');
+    expect({ total: f.total, success: f.success, errors: f.errors, hosts: f.hosts, sites: f.sites }).toEqual({ total: 7, success: 6, errors: 1, hosts: 3, sites: [['books.example', 1]] });
   });
 });
