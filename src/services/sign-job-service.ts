@@ -434,7 +434,6 @@ export class SignJobService extends ChangeNotifier {
     this.job = null;
     this._siteOpts = opts;
     this._set('offered');
-    void this._reportSite(id, 'opened');
   }
 
   /** Why a web-site offer cannot be taken, as its log line; null when it can. */
@@ -520,7 +519,6 @@ export class SignJobService extends ChangeNotifier {
     this._siteOpts = taken.isSite ? opts : {};
     this.log(`[SignJob] ${taken.jobId} opened from the waiting list`);
     this._set('offered');
-    if (taken.isSite) void this._reportSite(taken.jobId, 'opened');
     return true;
   }
 
@@ -808,6 +806,8 @@ export class SignJobService extends ChangeNotifier {
     this.job = siteJob(offer, opts, body);
     this.log(`[SignJob] ${id} downloaded: ${offer.fileName} (${body.length}B)`);
     this._set('ready');
+    // "opened" tells the site that its document reached the phone, not that the offer did.
+    void this._reportSite(id, 'opened');
     return true;
   }
 

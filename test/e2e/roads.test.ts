@@ -283,11 +283,16 @@ describe('the main roads as a new user', () => {
     await shop.locator('#file').setInputFiles(fileOf('shop-order-42.pdf', await letterPdf('Shop order 42')));
     await shop.locator('#reason').fill('Order 42');
     await shop.getByRole('button', { name: 'Ask to sign' }).click();
-    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toMatch(/^(Sent to the phone|Opened on the phone)\./);
+    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toBe('Sent to the phone.');
     await page.bringToFront();
     await byId(page, 'sign-requests-dot').waitFor({ timeout: 15_000 });
+    // The offer is on the phone, its document is not: the site still says it was sent.
+    const siteState = () => (h.service.db.prepare(`SELECT state FROM site_sign_requests WHERE kind = 'site' ORDER BY created_at DESC, rowid DESC LIMIT 1`).get() as { state: string }).state;
+    expect(siteState()).toBe('pending');
     await byId(page, 'sign-requests-button').click();
     await byId(page, 'sign-request-open').click({ timeout: 15_000 });
+    // Opening the request fetches the document; the site says so before anything is signed.
+    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toBe('Opened on the phone.');
     await signWithPin(page);
     const link = shop.getByRole('link', { name: 'Download the signed PDF' });
     await link.waitFor({ timeout: 30_000 });
