@@ -8,7 +8,7 @@ import { SetupStatus } from '../dashboard/setup-status';
 import { guideSteps, readGuideFacts } from './day0-guide-page';
 import { checklistSteps, day0StateOf } from './getting-started-sheet';
 
-const token = (connected: boolean, certs = 2) => ({ isConnected: connected, certificates: Array.from({ length: connected ? certs : 0 }, () => ({})) });
+const token = (connected: boolean, certs = 2) => ({ isConnected: connected, certificates: Array.from({ length: connected ? certs : 0 }, () => ({})), subscribe: () => () => {} });
 
 /** The ticks of both views by the fact behind them: [checklist, guide]. */
 function ticks(prefs: Preferences, connected: boolean) {
