@@ -363,6 +363,17 @@ describe('the main roads as a new user', () => {
         ]);
       }
     }
+    // The certificate's usage counts every signature made with it, from the service's history:
+    // the PC (linked once) and the web site ask; the phone's own signature is asked by nobody.
+    await go(page, '/certificates');
+    const tile = byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' });
+    await tile.click({ timeout: 15_000 });
+    const usage = byId(page, 'usage-section');
+    await usage.locator('.cp-stat').first().waitFor({ timeout: 15_000 });
+    expect(await usage.locator('.cp-stat').allInnerTexts()).toEqual(['6\nTotal', '6\nSuccess', '0\nFailed']);
+    expect((await usage.getByTestId('usage-fact').allInnerTexts()).slice(0, 3)).toEqual(['100% success', '2 hosts', '1 site']);
+    await usage.scrollIntoViewIfNeeded();
+    await h.screenshot('roads/09b-certificate-usage');
   }, 90_000);
 
   step(10, 'a suspended PC\'s request never reaches the phone', async () => {
