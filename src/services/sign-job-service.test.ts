@@ -165,11 +165,13 @@ describe('the waiting list', () => {
     expect([rig.service.offer?.jobId ?? null, rig.service.state, ids(rig)]).toEqual([current, state, waiting]);
   });
 
-  it('a site offer that waited keeps its options and is reported opened when it becomes current', async () => {
+  it('a site offer that waited keeps its options; it is reported opened only once its document is on the phone', async () => {
     const reports: unknown[] = [];
     const rig = signJobRig({
       getToken: async () => 'tok',
       fetch: async (url, init) => {
+        if (url.startsWith('https://shop.example/doc/')) return new Response(PDF as BodyInit);
+        if (url.endsWith('/ws/config/sign-limits')) return new Response('{"maxMb": 20}');
         reports.push([url, JSON.parse(String(init.body))]);
         return new Response('{}');
       },
@@ -180,6 +182,9 @@ describe('the waiting list', () => {
     expect(rig.service.openQueued('sr_1')).toBe(true);
     await flush();
     expect(rig.service._siteOpts).toEqual({ reason: 'R', ltv: false });
+    expect(reports).toEqual([]);
+    expect(await rig.service.openSiteRequest()).toBe(true);
+    await flush();
     expect(reports).toEqual([['http://service.invalid/ws/site-sign-result', { requestId: 'sr_1', state: 'opened' }]]);
   });
 

@@ -21,6 +21,7 @@
 import { Gzip } from 'fflate';
 import { E2ee } from '../core/e2ee';
 import { appPreferences } from '../core/storage/app-preferences';
+import { AccountScope } from './account-scope';
 import { SecureStorage } from '../core/storage/secure-storage';
 import { b64decode, b64decodeBytes, b64encodeInto, b64length } from '../nevira_crypto/base64';
 import { MethodChannel } from '../platform/channels/method-channel';
@@ -283,7 +284,11 @@ export class SignJobService extends ChangeNotifier {
   }
 
   static get instance(): SignJobService {
-    SignJobService.created ??= new SignJobService();
+    if (SignJobService.created === null) {
+      const made = new SignJobService();
+      AccountScope.register(() => made.forgetAccount());
+      SignJobService.created = made;
+    }
     return SignJobService.created;
   }
 
@@ -434,7 +439,6 @@ export class SignJobService extends ChangeNotifier {
     this.job = null;
     this._siteOpts = opts;
     this._set('offered');
-    void this._reportSite(id, 'opened');
   }
 
   /** Why a web-site offer cannot be taken, as its log line; null when it can. */
@@ -520,7 +524,6 @@ export class SignJobService extends ChangeNotifier {
     this._siteOpts = taken.isSite ? opts : {};
     this.log(`[SignJob] ${taken.jobId} opened from the waiting list`);
     this._set('offered');
-    if (taken.isSite) void this._reportSite(taken.jobId, 'opened');
     return true;
   }
 
@@ -531,6 +534,20 @@ export class SignJobService extends ChangeNotifier {
     this._client?.send(signJobDeclineMessage(offer.jobId) as unknown as WsMap);
     this.clear();
     SignJobService.backToCaller(offer.jobId, this.channel);
+  }
+
+  /**
+   * Forgets everything of the account that ends: the current offer and its prepared document,
+   * the waiting list, collected chunks and the client of its connection. Nothing is sent: the
+   * offers stay with the service for when the account signs in again.
+   */
+  forgetAccount(): void {
+    this._waiting.length = 0;
+    this.waitingOpts.clear();
+    this._chunks.clear();
+    this._client = null;
+    this.clear();
+    this.notify();
   }
 
   /** Forgets the current offer. */
@@ -808,6 +825,8 @@ export class SignJobService extends ChangeNotifier {
     this.job = siteJob(offer, opts, body);
     this.log(`[SignJob] ${id} downloaded: ${offer.fileName} (${body.length}B)`);
     this._set('ready');
+    // "opened" tells the site that its document reached the phone, not that the offer did.
+    void this._reportSite(id, 'opened');
     return true;
   }
 

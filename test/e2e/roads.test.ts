@@ -283,11 +283,16 @@ describe('the main roads as a new user', () => {
     await shop.locator('#file').setInputFiles(fileOf('shop-order-42.pdf', await letterPdf('Shop order 42')));
     await shop.locator('#reason').fill('Order 42');
     await shop.getByRole('button', { name: 'Ask to sign' }).click();
-    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toMatch(/^(Sent to the phone|Opened on the phone)\./);
+    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toBe('Sent to the phone.');
     await page.bringToFront();
     await byId(page, 'sign-requests-dot').waitFor({ timeout: 15_000 });
+    // The offer is on the phone, its document is not: the site still says it was sent.
+    const siteState = () => (h.service.db.prepare(`SELECT state FROM site_sign_requests WHERE kind = 'site' ORDER BY created_at DESC, rowid DESC LIMIT 1`).get() as { state: string }).state;
+    expect(siteState()).toBe('pending');
     await byId(page, 'sign-requests-button').click();
     await byId(page, 'sign-request-open').click({ timeout: 15_000 });
+    // Opening the request fetches the document; the site says so before anything is signed.
+    await expect.poll(() => shop.locator('#state').innerText(), { timeout: 15_000 }).toBe('Opened on the phone.');
     await signWithPin(page);
     const link = shop.getByRole('link', { name: 'Download the signed PDF' });
     await link.waitFor({ timeout: 30_000 });
@@ -358,6 +363,17 @@ describe('the main roads as a new user', () => {
         ]);
       }
     }
+    // The certificate's usage counts every signature made with it, from the service's history:
+    // the PC (linked once) and the web site ask; the phone's own signature is asked by nobody.
+    await go(page, '/certificates');
+    const tile = byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' });
+    await tile.click({ timeout: 15_000 });
+    const usage = byId(page, 'usage-section');
+    await usage.locator('.cp-stat').first().waitFor({ timeout: 15_000 });
+    expect(await usage.locator('.cp-stat').allInnerTexts()).toEqual(['6\nTotal', '6\nSuccess', '0\nFailed']);
+    expect((await usage.getByTestId('usage-fact').allInnerTexts()).slice(0, 3)).toEqual(['100% success', '2 hosts', '1 site']);
+    await usage.scrollIntoViewIfNeeded();
+    await h.screenshot('roads/09b-certificate-usage');
   }, 90_000);
 
   step(10, 'a suspended PC\'s request never reaches the phone', async () => {

@@ -180,4 +180,33 @@ describe('the sign screen in the browser', () => {
     await page.getByTestId('tab-2').click();
     await byId(page, 'sign-empty').waitFor({ timeout: 10_000 });
   });
+
+  it('a reload while the success sheet is open keeps the signature in the history, at the time it was signed', { timeout: 90_000 }, async () => {
+    const page = h.page;
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]).drawText('Reload me', { x: 50, y: 780, size: 20 });
+    const chooser = page.waitForEvent('filechooser');
+    await byId(page, 'sign-choose').click();
+    await (await chooser).setFiles(tmpFile('reload.pdf', await doc.save()));
+    await byId(page, 'sign-page').waitFor({ timeout: 20_000 });
+    await byId(page, 'sign-pdf').click();
+    await byId(page, 'pin-input').waitFor({ timeout: 15_000 });
+    await byId(page, 'pin-input').pressSequentially('12345678');
+    const before = await page.evaluate(() => Date.now());
+    await byId(page, 'pin-sign').click();
+    await byId(page, 'sign-success-sheet').waitFor({ timeout: 90_000 });
+    const shown = await page.evaluate(() => Date.now());
+    // The app is gone before "Done": it starts again from what it stored.
+    await h.open();
+    const entry = await page.evaluate(() => {
+      const prefs = (window as unknown as Win).__nevira.prefs()!;
+      const list = (prefs as unknown as { getStringList(k: string): string[] | null }).getStringList(`sign_history_${prefs.getInt('userId')}`) ?? [];
+      return list.map((t) => JSON.parse(t) as Record<string, unknown>).find((e) => String(e['app']).endsWith('reload.pdf')) ?? null;
+    });
+    expect(entry).toMatchObject({ status: 'Approved', mode: expect.stringMatching(/^On device \(PDF\)/), signOptions: expect.objectContaining({ savedAs: expect.stringContaining('reload-signed-') }) });
+    const at = new Date(String(entry!['time'])).getTime();
+    expect(at).toBeGreaterThanOrEqual(before - 1000);
+    expect(at).toBeLessThanOrEqual(shown);
+  });
 });
+

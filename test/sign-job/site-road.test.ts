@@ -58,14 +58,16 @@ afterAll(async () => {
 });
 
 describe('a web-site request', () => {
-  it('arrives, downloads with the site defaults, uploads byte for byte and is reported opened, then signed', async () => {
+  it('arrives, downloads with the site defaults, is reported opened once downloaded, uploads byte for byte, then signed', async () => {
     const p = await newPhone();
     const doc = await site.createRequest({ email: user.user.email, bytes: pdfOf(2000), fileName: 'order.pdf', reason: 'Order 42', opts: { placements: [[1, 10, 10, 100, 50]], lock: true } });
     await p.until('offered');
     expect([p.service.offer?.jobId, p.service.offer?.asker, p.service.offer?.isSite]).toEqual([doc.requestId, 'Demo Shop', true]);
-    await eventually(() => site.status(doc.requestId), { state: 'opened', error: '' });
+    // The offer is on the phone, the document is not: the site still reads "sent".
+    expect(await site.status(doc.requestId)).toEqual({ state: 'pending', error: '' });
     p.service.accept();
     await p.until('ready');
+    await eventually(() => site.status(doc.requestId), { state: 'opened', error: '' });
     expect(p.service.job).toMatchObject({ fileName: 'order.pdf', reason: 'Order 42', timestamp: true, ltv: true, lock: true, apiPlacements: [[1, 10, 10, 100, 50]], boxes: [], certThumbprint: '' });
     expect(p.service.job?.pdfBytes).toEqual(doc.bytes);
     const signed = pdfOf(3001);
@@ -111,6 +113,8 @@ describe('a web-site request', () => {
     const p = await newPhone();
     await p.until('offered');
     expect(p.service.offer?.jobId).toBe(doc.requestId);
+    p.service.accept();
+    await p.until('ready');
     await eventually(() => site.status(doc.requestId), { state: 'opened', error: '' });
     // Opened on a phone: one that connects now is not offered it again.
     const later = await rawPhone('later');

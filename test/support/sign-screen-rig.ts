@@ -106,13 +106,21 @@ export class CountingRasteriser implements Rasteriser {
 export class RecordingSaving implements SavingLike {
   readonly calls: string[] = [];
   writeFails: Error | null = null;
-  async _saveAndOpen(_bytes: Uint8Array, name: string): Promise<string> {
+  /** The success sheet stays open (the app is closed or reloaded while it shows). */
+  sheetStaysOpen = false;
+  /** The signing time each record was given. */
+  readonly signedAt: (number | undefined)[] = [];
+  async _saveAndOpen(_bytes: Uint8Array, name: string, onSaved?: () => void): Promise<string> {
     this.calls.push(`save:${name}`);
     if (this.writeFails) throw this.writeFails;
+    onSaved?.();
+    this.calls.push(`sheet:${name}`);
+    if (this.sheetStaysOpen) await new Promise<never>(() => {});
     return `/docs/${name}-signed.pdf`;
   }
-  async _recordSign(spec: SignSpec, name: string, sessionId: string, options: { job?: unknown } = {}): Promise<void> {
+  async _recordSign(spec: SignSpec, name: string, sessionId: string, options: { job?: unknown; signedAt?: number } = {}): Promise<void> {
     this.calls.push(`record:${name}:${sessionId.startsWith('pdf_') ? 'pdf' : sessionId}:${options.job ? 'job' : 'own'}:${spec.cn}`);
+    this.signedAt.push(options.signedAt);
   }
   async _rememberAnswered(_job: unknown, error: string | null, path: string): Promise<void> {
     this.calls.push(`remember:${error ?? ''}:${path}`);

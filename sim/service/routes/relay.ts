@@ -14,8 +14,7 @@
 //                                                             for a link (see host-links.ts)
 //   <- {"type": "host_ready", "hostId"}                        then every result not yet taken
 //   -> "remote_sign_request" / "host_totp_request" with "ref"  the content of the phone's frame
-//                                                             ("hostName" of a hash request is
-//                                                             always the link's);
+//                                                             ("hostName" is always the link's);
 //   <- {"type": "request_accepted", "ref", "sessionId"}        the service names the session
 //   -> "sign_job_offer" with "ref"
 //   <- {"type": "job_accepted", "ref", "jobId"}
@@ -38,6 +37,12 @@
 // RELAYED; later ones are acknowledged to the phone and dropped. A result is sent to its host
 // until the host acknowledges it, also after the host or the service restarts. A request that is
 // never answered expires: the phone gets "remote_sign_cancelled" "expired", and so does the host.
+//
+// History: the service keeps the history item of every relayed session (the phone pushes none
+// of them), written as each outcome becomes known: the phone's result (approved, "denied", or
+// failed with its error), the host's "sign_finalized", a cancellation, an expiry, a code
+// approval's "host_totp_done". The item ends with the status and reason the phone showed; a
+// weaker, later outcome never replaces a final one (sign-history.ts).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -48,7 +53,7 @@ import { SESSIONS_REVOKED, type SessionsRevoked } from './devices';
 import { hostLinksOf } from './host-links';
 import { hostRefusal, seedHosts } from './hosts';
 import type { RouteModule } from './index';
-import { recordRelayedResult } from './sign-history';
+import { outcomeOfCancel, outcomeOfCodeDone, outcomeOfFinalized, outcomeOfResult, recordRelayedOutcome, type RelayedOutcome } from './sign-history';
 
 export const ACCOUNT_SUSPENDED_EVENT = 'account-suspended';
 
@@ -242,7 +247,7 @@ class Relay {
       hostAck: db.prepare(`UPDATE relay_sessions SET host_acked = 1 WHERE session_id = ? AND host_id = ?`),
       openForUser: db.prepare(`SELECT request FROM relay_sessions WHERE user_id = ? AND state = 'open' ORDER BY created_at, rowid`),
       untaken: db.prepare(`SELECT result FROM relay_sessions WHERE host_id = ? AND result IS NOT NULL AND host_acked = 0 ORDER BY result_at, rowid`),
-      due: db.prepare(`SELECT session_id, user_id, host_id FROM relay_sessions WHERE state = 'open' AND kind = 'hash' AND expires_at <= ?`),
+      due: db.prepare(`SELECT session_id, user_id, host_id, kind, request FROM relay_sessions WHERE state = 'open' AND kind = 'hash' AND expires_at <= ?`),
       job: db.prepare(`SELECT user_id, host_id FROM relay_jobs WHERE job_id = ?`),
       insertJob: db.prepare(`INSERT INTO relay_jobs (job_id, user_id, host_id, created_at) VALUES (?, ?, ?, ?)`),
       queue: db.prepare(`INSERT INTO relay_outbox (peer, frame, created_at) VALUES (?, ?, ?)`),
@@ -378,10 +383,15 @@ class Relay {
     }
     if (this.q.storeResult.run(stored, this.now, row.session_id).changes === 1) {
       this.toHost(row.host_id, stored, false);
-      // The phone never pushes the history of these sessions: the service keeps it.
-      recordRelayedResult(this.ctx.db, row.user_id, row.session_id, JSON.parse(row.request) as Record<string, unknown>, f.approved === true, this.now);
+      this.record(row, outcomeOfResult(f.approved === true, text(f.error) ? f.error : undefined));
     }
     return { ok: true };
+  }
+
+  /** The phone never pushes the history of relayed sessions: the service keeps each outcome. */
+  private record(row: Pick<SessionRow, 'session_id' | 'user_id' | 'kind' | 'request'>, outcome: RelayedOutcome): void {
+    const session = { sessionId: row.session_id, kind: row.kind, request: JSON.parse(row.request) as Frame };
+    recordRelayedOutcome(this.ctx.db, row.user_id, session, outcome, this.now);
   }
 
   phoneFrame(userId: number, socket: WebSocket, f: Frame, raw: string): void {
@@ -495,12 +505,9 @@ class Relay {
       const known = text(f.ref) ? (this.q.byRef.get(host.hostId, f.ref) as { session_id: string } | undefined) : undefined;
       if (known) return void this.out(socket, JSON.stringify({ type: 'request_accepted', ref: f.ref, sessionId: known.session_id }));
       const sessionId = newId('rs_');
-      // A hash request names the host as its link does: the phone's signing job covers one host
-      // only, so a host may not take another's name.
-      const frame =
-        type === 'remote_sign_request'
-          ? pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName })
-          : pick({ type, sessionId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      // A request names the host as its link does: the phone's signing job covers one host only,
+      // and the history counts the hosts that asked by name, so a host may not take another's.
+      const frame = pick({ type, sessionId, hostName: host.hostName }, { hostName: host.hostName });
       const ttl = (this.ctx.options.relayRequestTtlSeconds ?? 300) * 1000;
       this.q.insertSession.run(
         sessionId,
@@ -521,8 +528,8 @@ class Relay {
       const jobId = newId('job_');
       this.q.insertJob.run(jobId, host.userId, host.hostId, this.now);
       this.out(socket, JSON.stringify({ type: 'job_accepted', ref: f.ref ?? '', jobId }));
-      // Like a hash request, a job that names no host shows the name the link gave it.
-      const offer = pick({ type, jobId, ...(f.hostName === undefined ? { hostName: host.hostName } : {}) });
+      // Like a request, a job names the host as its link does.
+      const offer = pick({ type, jobId, hostName: host.hostName }, { hostName: host.hostName });
       this.unanswered.set(jobId, { userId: host.userId, frame: offer });
       this.toPhones(host.userId, offer, true);
       for (const e of this.extensions) e.jobOffered?.(jobId, host, f);
@@ -538,7 +545,13 @@ class Relay {
       if (!row || row.host_id !== host.hostId || row.user_id !== host.userId) return void refuse('sessionId', 'unknown_session');
       if (type === 'remote_sign_cancelled' || type === 'host_totp_done') {
         // Ends the request: a later phone connection no longer gets it.
-        this.q.setState.run(type === 'remote_sign_cancelled' ? 'cancelled' : 'done', row.session_id);
+        const ended = this.q.setState.run(type === 'remote_sign_cancelled' ? 'cancelled' : 'done', row.session_id).changes === 1;
+        if (ended && row.kind === 'hash') this.record(row, outcomeOfCancel(text(f.reason) ? f.reason : 'cancelled'));
+        if (type === 'host_totp_done' && row.kind === 'totp') this.record(row, outcomeOfCodeDone(text(f.status) ? f.status : ''));
+      }
+      if (type === 'sign_finalized' && row.kind === 'hash' && row.result !== null) {
+        const verdict = outcomeOfFinalized(f.success === true, text(f.reason) ? f.reason : '');
+        if (verdict !== null) this.record(row, verdict);
       }
       const head: Frame = { type, sessionId: row.session_id };
       if (type === 'remote_sign_cancelled' && f.reason === undefined) head.reason = 'cancelled';
@@ -555,8 +568,9 @@ class Relay {
 
   // --- expiry ---------------------------------------------------------------------------------
 
-  private expire(row: Pick<SessionRow, 'session_id' | 'user_id' | 'host_id'>): void {
+  private expire(row: Pick<SessionRow, 'session_id' | 'user_id' | 'host_id' | 'kind' | 'request'>): void {
     if (this.q.setState.run('expired', row.session_id).changes === 0) return;
+    this.record(row, outcomeOfCancel('expired'));
     const frame = JSON.stringify({ type: 'remote_sign_cancelled', sessionId: row.session_id, reason: 'expired' });
     this.toPhones(row.user_id, frame, false);
     this.toHost(row.host_id, frame, true);
@@ -564,7 +578,7 @@ class Relay {
 
   /** Ends every request whose time is up; answers how many. */
   sweep(): number {
-    const due = this.q.due.all(this.now) as Pick<SessionRow, 'session_id' | 'user_id' | 'host_id'>[];
+    const due = this.q.due.all(this.now) as Pick<SessionRow, 'session_id' | 'user_id' | 'host_id' | 'kind' | 'request'>[];
     for (const row of due) this.expire(row);
     return due.length;
   }

@@ -68,7 +68,7 @@ describe('the history area', () => {
       phone.send({ type: 'remote_sign_result', sessionId, approved: true, signature: 'abcd' });
       await phone.next((f) => f.type === 'result_ack');
       const items = (await call(u, 'GET', '/ws/sign-history')).json.items as Record<string, unknown>[];
-      expect(items).toEqual([expect.objectContaining({ sessionId, status: 'Approved', host: 'PC1', app: 'Tally.exe', cert: 'Asha', docHash: 'TP:ab|3031', hostLocation: { lat: 1, lon: 2 } })]);
+      expect(items).toEqual([expect.objectContaining({ sessionId, status: 'Approved', host: 'PC1', app: 'Tally.exe', cert: 'Asha', docHash: '3031', hostLocation: { lat: 1, lon: 2 } })]);
       expect(sessionId.startsWith('rs_')).toBe(true);
     } finally {
       host.close();

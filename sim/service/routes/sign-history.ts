@@ -8,13 +8,15 @@
 //   POST "/ws/sign-stats"            the same four integers; each stored counter keeps the larger
 //
 // The user is always the bearer's; a "userId" naming anyone else is refused. Every answer is a
-// JSON object with "ok". The service also writes an item for each hash-signing result it
-// relays ("rs_" sessions), since the phone never pushes those.
+// JSON object with "ok". The service also keeps the items of the sessions it relays ("rs_":
+// hash requests and code approvals), since the phone never pushes those: each outcome as it
+// becomes known (`recordRelayedOutcome`).
 
 import type { FastifyInstance, FastifyError } from 'fastify';
 import { fail, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import type { RouteModule } from './index';
+import { commonName } from './hosts';
 import { claimedUserMatches, userIdSchema } from './user-match';
 
 /** Large enough for a whole history of many thousand items; a larger push is refused. */
@@ -44,6 +46,8 @@ function migrate(db: Db): void {
   const columns = db.prepare(`PRAGMA table_info(sign_history)`).all() as { name: string }[];
   if (!columns.some((c) => c.name === 'session_id')) db.exec(`ALTER TABLE sign_history ADD COLUMN session_id TEXT`);
   db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS sign_history_session ON sign_history(user_id, session_id) WHERE session_id IS NOT NULL`);
+  // How settled a relayed session's outcome is (0: an item the phone pushed).
+  if (!columns.some((c) => c.name === 'outcome_rank')) db.exec(`ALTER TABLE sign_history ADD COLUMN outcome_rank INTEGER NOT NULL DEFAULT 0`);
 }
 
 /** The ordering instant of an item: its "time" when that parses, else the moment it arrived. */
@@ -53,13 +57,15 @@ function orderOf(e: Record<string, unknown>, now: number): number {
 }
 
 /**
- * Stores history items for a user. An item with a session id replaces the user's stored item
- * of that id; one without is added as it is.
+ * Stores history items the phone pushed (or a test seeded). An item with a session id replaces
+ * the user's stored item of that id, unless the relay recorded that session's outcome itself:
+ * a phone's copy never overrides what the service saw happen. One without an id is added.
  */
 export function seedSignHistory(db: Db, userId: number, entries: readonly Record<string, unknown>[], now: number): void {
   const upsert = db.prepare(
     `INSERT INTO sign_history (user_id, session_id, entry, at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, at = excluded.at`,
+     ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, at = excluded.at
+     WHERE sign_history.outcome_rank = 0`,
   );
   db.transaction(() => {
     for (const e of entries) {
@@ -94,33 +100,128 @@ function localIsoOf(ms: number): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
+// ---- outcomes the relay saw --------------------------------------------------------------------
+
 /**
- * The history item of a hash-signing result the relay passed on: the request as the host sent
- * it, the phone's verdict and the moment of the result.
+ * How settled an outcome is. A relayed session's item is replaced only by an outcome of a higher
+ * rank, so a replay or a late copy never undoes a final one (a "Failed" never becomes
+ * "Approved" again). Pushed items rank 0 and never replace a relayed one.
  */
-export function recordRelayedResult(db: Db, userId: number, sessionId: string, request: Record<string, unknown>, approved: boolean, now: number): void {
+export const OUTCOME_PENDING = 1; // an approval the host may still refuse ("sign_finalized")
+export const OUTCOME_FINAL = 2;
+
+/** What the phone showed for one event of a relayed session. */
+export interface RelayedOutcome {
+  status: string;
+  error: string;
+  rank: number;
+  mode?: string;
+}
+
+/** The phone's "error" for a refusal by its user (the card's "Reject" or the PIN sheet's cancel). */
+export const USER_REFUSAL = 'denied';
+/** The reason the phone gives a "sign_finalized" refusal that names none. */
+export const FINALIZED_DEFAULT_REASON = 'Uploaded document did not match the document being signed.';
+
+/** The phone's answer ("remote_sign_result"), as its history shows it. */
+export function outcomeOfResult(approved: boolean, error: string | undefined): RelayedOutcome {
+  if (approved) return { status: 'Approved', error: '', rank: OUTCOME_PENDING };
+  // The automatic refusal of a further hash after a rejection carries no error.
+  if (error === undefined || error === '') return { status: 'Rejected', error: '', rank: OUTCOME_FINAL };
+  if (error === USER_REFUSAL) return { status: 'Denied', error: '', rank: OUTCOME_FINAL };
+  return { status: 'Failed', error, rank: OUTCOME_FINAL };
+}
+
+/** The host's late verdict on a signature it received ("sign_finalized"). */
+export function outcomeOfFinalized(success: boolean, reason: string): RelayedOutcome | null {
+  if (success) return null;
+  return { status: 'Failed', error: reason !== '' ? reason : FINALIZED_DEFAULT_REASON, rank: OUTCOME_FINAL };
+}
+
+/** A request closed before the phone answered: by expiry, or by its host with a reason. */
+export function outcomeOfCancel(reason: string): RelayedOutcome {
+  if (reason.includes('elsewhere') || reason.includes('another_device')) {
+    return { status: reason.startsWith('denied') ? 'Rejected' : 'Approved', error: '', rank: OUTCOME_FINAL };
+  }
+  return { status: reason === 'expired' ? 'Timed Out' : 'Cancelled', error: '', rank: OUTCOME_FINAL };
+}
+
+/** A code approval ended by its host ("host_totp_done"). */
+export function outcomeOfCodeDone(status: string): RelayedOutcome {
+  if (status === 'signed') return { status: 'Approved', error: '', rank: OUTCOME_FINAL, mode: 'Totp' };
+  if (status === 'rejected') return { status: 'Rejected', error: 'Rejected by owner', rank: OUTCOME_FINAL, mode: 'Totp' };
+  return { status: 'Failed', error: '', rank: OUTCOME_FINAL, mode: 'Totp' };
+}
+
+/**
+ * The user's registered name for the certificate a request names: by the "TP:" thumbprint of
+ * its document hash (the certificate the phone signs with), else by the host's name for it
+ * matched against the registered common names; the host's text only when neither is known.
+ */
+export function registeredCertName(db: Db, userId: number, request: Record<string, unknown>): string {
+  const thumbprint = (/(?:^|\|)TP:([^|]*)/.exec(str(request.documentHash))?.[1] ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
+  const rows = db.prepare(`SELECT subject, thumbprint FROM registered_certs WHERE user_id = ? ORDER BY id`).all(userId) as { subject: string | null; thumbprint: string | null }[];
+  if (thumbprint !== '') {
+    const hit = rows.find((r) => (r.thumbprint ?? '').toLowerCase() === thumbprint);
+    if (hit) return commonName(hit.subject);
+  }
+  const named = str(request.certName).trim();
+  const byName = named === '' ? undefined : rows.find((r) => commonName(r.subject).toLowerCase() === named.toLowerCase());
+  return byName ? commonName(byName.subject) : named;
+}
+
+/** The display hash of a request, as the phone's history keeps it: upper-case hex of the last part. */
+function displayHashOf(documentHash: string): string {
+  const parts = documentHash.split('|');
+  const last = parts[parts.length - 1] ?? '';
+  return last.slice(last.lastIndexOf(':') + 1).replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+}
+
+/** A session the relay opened: its id, kind and the request as relayed to the phone. */
+export interface RelayedSession {
+  sessionId: string;
+  kind: 'hash' | 'totp';
+  request: Record<string, unknown>;
+}
+
+/**
+ * Records an outcome of a relayed session: the request as the host sent it, the certificate
+ * by the user's registered name, and the phone's status and reason. The stored item changes only
+ * when the outcome ranks above what is stored; its time stays that of the first record.
+ */
+export function recordRelayedOutcome(db: Db, userId: number, session: RelayedSession, outcome: RelayedOutcome, now: number): void {
+  const { sessionId, request } = session;
+  const totp = session.kind === 'totp';
+  const stored = db
+    .prepare(`SELECT entry, outcome_rank FROM sign_history WHERE user_id = ? AND session_id = ?`)
+    .get(userId, sessionId) as { entry: string; outcome_rank: number } | undefined;
+  if (stored && stored.outcome_rank >= outcome.rank) return;
+  const earlier = stored && stored.outcome_rank > 0 ? (JSON.parse(stored.entry) as Record<string, unknown>) : null;
   const location = request.hostLocation;
   const item: Record<string, unknown> = {
     sessionId,
-    status: approved ? 'Approved' : 'Rejected',
+    status: outcome.status,
     host: str(request.hostName),
     hostProfile: str(request.hostProfile),
-    hostUser: str(request.hostUser),
+    hostUser: str(request.hostUser) || str(request.loginName),
     hostEmail: str(request.hostEmail),
     app: str(request.appName),
-    website: str(request.website),
-    cert: str(request.certName),
-    algorithm: str(request.hashAlgorithm),
-    docHash: str(request.documentHash),
-    ip: str(request.ip),
-    mac: str(request.mac),
+    website: str(request.website) || str(request.websiteUrl),
+    cert: registeredCertName(db, userId, request),
+    algorithm: totp ? 'SHA-256' : str(request.hashAlgorithm) || 'SHA-256',
+    docHash: displayHashOf(str(request.documentHash)),
+    ip: str(request.ip) || str(request.ipAddress),
+    mac: str(request.mac) || str(request.macAddress),
     hostLocation: typeof location === 'object' && location !== null && !Array.isArray(location) ? location : null,
     requestTime: str(request.requestTime),
-    error: approved ? '' : 'Rejected by owner',
-    mode: 'Remote (mobile)',
-    time: localIsoOf(now),
+    error: outcome.error,
+    mode: outcome.mode ?? (totp ? 'TOTP' : 'Remote (mobile)'),
+    time: earlier !== null && typeof earlier.time === 'string' ? earlier.time : localIsoOf(now),
   };
-  seedSignHistory(db, userId, [item], now);
+  db.prepare(
+    `INSERT INTO sign_history (user_id, session_id, entry, at, outcome_rank) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, outcome_rank = excluded.outcome_rank`,
+  ).run(userId, sessionId, JSON.stringify(item), orderOf(item, now), outcome.rank);
 }
 
 const statsBody = {

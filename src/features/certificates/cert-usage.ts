@@ -115,8 +115,10 @@ export function computeUsage(items: readonly unknown[], cn: string): UsageFigure
     f[classify(statusOf(item))] += 1;
     const d = domain(textOf(item.website));
     if (d) siteCounts.set(d, (siteCounts.get(d) ?? 0) + 1);
+    // The hosts are the PCs and sites that asked: a signature the phone made on its own
+    // ("pdf_…", host "Nevira Signing") was asked for by nobody.
     const host = textOf(item.host).trim().toLowerCase();
-    if (host) hosts.add(host);
+    if (host && !textOf(item.sessionId).startsWith('pdf_')) hosts.add(host);
     const t = evTime(item);
     if (t) {
       if (!f.first || t < f.first) f.first = t;

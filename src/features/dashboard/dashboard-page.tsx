@@ -27,7 +27,8 @@ import { useAuthBloc } from '../auth/bloc/auth-bloc-scope';
 import type { AuthBloc } from '../auth/bloc/auth-bloc';
 import { AuthAuthenticated } from '../auth/bloc/auth-state';
 import { Day0GuidePage } from '../onboarding/day0-guide-page';
-import type { Day0State } from '../onboarding/getting-started-sheet';
+import { day0StateOf, type Day0State } from '../onboarding/getting-started-sheet';
+import { SetupStatus } from './setup-status';
 import { maybeShowDay0, maybeShowDay0Guide } from './day0-prompts';
 import { DashboardHistorySync } from './history-sync';
 import { signDiag } from '../../services/signing/sign-diagnostics';
@@ -66,21 +67,12 @@ export function appDashboardDeps(
   navigator: NavigatorHandle | null,
   dialogs: () => DialogHost | null,
   stillShown: () => boolean,
-  page: () => DashboardPageState | null = () => null,
 ): DashboardDeps {
   const prefs = getIt.get(Preferences);
   const tokenSession: DashboardTokenSession = lookup(TokenSession) ?? new NoTokenSession();
   const storage = lookup(SecureStorage);
   const userId = (): string => (auth.state instanceof AuthAuthenticated ? String(auth.state.user.id) : '');
-  const day0Facts = (): Day0State => ({
-    signedIn: userId() !== '',
-    note: '',
-    tokenConnected: tokenSession.isConnected,
-    certsOnToken: tokenSession.certificates.length,
-    registeredCount: registeredCountOf(page()),
-    approvedCount: page()?.store.stats.approved ?? 0,
-    signLogCount: page()?._history.length ?? 0,
-  });
+  const day0Facts = (): Day0State => day0StateOf(SetupStatus.facts(prefs, tokenSession), userId() !== '');
   const server = new DashboardHistorySync({
     serverUrl: () => AppConfig.serverUrl,
     getToken: async () => (storage ? storage.getToken() : null),
@@ -124,11 +116,6 @@ export function appDashboardDeps(
   };
 }
 
-/** The account's registered certificates as the certificate card's check keeps them on the page. */
-function registeredCountOf(page: DashboardPageState | null): number {
-  const serials = (page as { _registeredCertSerials?: ReadonlySet<string> } | null)?._registeredCertSerials;
-  return serials instanceof Set ? serials.size : 0;
-}
 
 function DashboardConsole(): ReactNode {
   const navigator = useNavigator();
@@ -141,9 +128,7 @@ function DashboardConsole(): ReactNode {
   screen.current.dialogs = dialogs;
   screen.current.snack = snack;
   const [page] = useState(() => {
-    let made: DashboardPageState | null = null;
-    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown, () => made));
-    made = state;
+    const state = new DashboardPageState(appDashboardDeps(auth, navigator, () => screen.current.dialogs, () => screen.current.shown));
     if (state.server instanceof DashboardHistorySync) state.server.attach(state);
     return state;
   });

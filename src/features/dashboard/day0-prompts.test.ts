@@ -65,7 +65,7 @@ describe('the dashboard opening the guide by itself', () => {
   ])('$name', async ({ prefs: init, connected, opens, seen }) => {
     const prefs = Preferences.inMemory(init);
     const open = vi.fn(async () => undefined);
-    await maybeShowDay0Guide(prefs, { isConnected: connected }, () => true, open);
+    await maybeShowDay0Guide(prefs, { isConnected: connected, certificates: [] }, () => true, open);
     expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
     if (opens) expect(open).toHaveBeenCalledWith(true);
     expect(prefs.get('day0_guide_seen_3')).toBe(seen);

@@ -10,7 +10,7 @@ import { SetupStatus } from './setup-status';
 
 export async function maybeShowDay0Guide(
   prefs: Preferences,
-  token: { readonly isConnected: boolean },
+  token: { readonly isConnected: boolean; readonly certificates: readonly unknown[] },
   stillShown: () => boolean,
   open: (autoShown: boolean) => Promise<unknown>,
 ): Promise<void> {

@@ -85,6 +85,17 @@ export function entryFromItem(item: Record<string, unknown>, nowMs: number): Sig
 export class UnusableItemError extends Error {}
 
 /**
+ * The status a merge compares: trimmed and lower-cased, with the two refusals by the phone's own
+ * user as one. The answer to the host names both the card's "Reject" ("Rejected by User") and
+ * the PIN sheet's cancel ("Denied") alike, so the service's copy of such an event says "Denied"
+ * for either; it is the same outcome, and the local wording stays.
+ */
+function comparedStatus(status: string): string {
+  const s = status.trim().toLowerCase();
+  return s === 'rejected by user' ? 'denied' : s;
+}
+
+/**
  * Merges server items into the list in place: a new id is added at the end; a known id is
  * replaced when the item's status differs (ignoring case and blanks) or when it fills an empty
  * "ip". One lookup table serves the whole merge. An item that is not an object stops the merge
@@ -106,9 +117,9 @@ export function mergeServerItems(history: SignHistoryEntry[], items: readonly un
       if (id === '') continue;
       const found = byId.get(id);
       if (found) {
-        const mine = txt(found, 'status').trim();
-        const theirs = txt(item, 'status').trim();
-        const replace = (theirs !== '' && theirs.toLowerCase() !== mine.toLowerCase()) || (txt(found, 'ip') === '' && txt(item, 'ip') !== '');
+        const mine = comparedStatus(txt(found, 'status'));
+        const theirs = comparedStatus(txt(item, 'status'));
+        const replace = (theirs !== '' && theirs !== mine) || (txt(found, 'ip') === '' && txt(item, 'ip') !== '');
         if (!replace) continue;
         removed.add(found);
       }

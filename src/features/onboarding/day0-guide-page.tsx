@@ -38,17 +38,15 @@ export const day0GuideSeenKey = (uid: number): string => `day0_guide_seen_${uid}
 
 /** Reads (and latches) what the steps are ticked from. */
 export function readGuideFacts(prefs: Preferences, token: TokenSessionView): GuideFacts {
-  const uid = SetupStatus.userId(prefs);
-  const cached = (key: string) => uid >= 1 && SetupStatus.hasCached(prefs, key);
-  const lock = prefs.get('app_lock_enabled');
+  const f = SetupStatus.facts(prefs, token);
   return {
-    tokenConnectedNow: token.isConnected,
-    certsOnToken: token.certificates.length,
-    tokenConnected: SetupStatus.latch(prefs, 'token', uid, token.isConnected),
-    certRegistered: SetupStatus.latch(prefs, 'cert', uid, cached(`certs_cache_${uid}`)),
-    hasSigned: SetupStatus.latch(prefs, 'signed', uid, cached(`sign_history_${uid}`)),
-    hostLinked: SetupStatus.latch(prefs, 'host', uid, cached(`hosts_cache_${uid}`)),
-    appLock: lock === true || lock === 'true',
+    tokenConnectedNow: f.tokenConnected,
+    certsOnToken: f.certsOnToken,
+    tokenConnected: SetupStatus.latch(prefs, 'token', f.uid, f.tokenConnected),
+    certRegistered: SetupStatus.latch(prefs, 'cert', f.uid, f.registeredCount > 0),
+    hasSigned: SetupStatus.latch(prefs, 'signed', f.uid, f.signLogCount > 0),
+    hostLinked: SetupStatus.latch(prefs, 'host', f.uid, f.hostsLinked > 0),
+    appLock: f.appLock,
   };
 }
 

@@ -9,6 +9,7 @@ import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { BillingProfile, type BillingApi } from '../profile/billing-profile';
 import { useSColors } from '../settings/settings-kit';
 import { showBillingSheet } from '../profile/billing-sheet';
+import type { SetupFacts } from '../dashboard/setup-status';
 import { onboardingPrefs } from './onboarding-prefs';
 
 /** The dashboard's setup snapshot, built anew by its getter on every call. */
@@ -24,6 +25,18 @@ export interface Day0State {
 }
 
 export type Day0Getter = () => Day0State;
+
+/** The checklist's snapshot from the one reading of the user's progress the guide uses too. */
+export function day0StateOf(f: SetupFacts, signedIn: boolean): Day0State {
+  return {
+    signedIn,
+    tokenConnected: f.tokenConnected,
+    certsOnToken: f.certsOnToken,
+    registeredCount: f.registeredCount,
+    approvedCount: f.approvedCount,
+    signLogCount: f.signLogCount,
+  };
+}
 
 const COMPARED: ReadonlyArray<keyof Day0State> = ['tokenConnected', 'certsOnToken', 'registeredCount', 'approvedCount', 'signLogCount', 'signedIn'];
 

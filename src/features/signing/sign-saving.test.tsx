@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, MethodChannel, PlatformException } from '../../platform/channels/method-channel';
 import { AndroidTokenHalf } from '../../platform/android/android-half';
 import { SAVE_FILE_CHANNEL } from '../../platform/android/save-file-channel';
@@ -12,7 +12,8 @@ import { addDebugSink, setDebugConsoleEcho } from '../../platform/debug-print';
 import { MemoryFolders } from '../../platform/files/dir';
 import { NodeFolders } from '../../platform/files/node-dir';
 import { installPorts, memoryPorts, ports } from '../../platform/ports';
-import { Preferences } from '../../platform/prefs/preferences';
+import { MemoryPrefsBackend, Preferences } from '../../platform/prefs/preferences';
+import { localIsoMs } from '../../services/signing/local-time';
 import { LocalSignLog } from '../../services/signing/local-sign-log';
 import type { SignSpec } from '../../services/signing/sign-pdf-service';
 import { signSpec } from '../../services/signing/testing/sign-spec';
@@ -67,7 +68,7 @@ afterEach(() => {
   installPorts(saved);
 });
 
-function rig(options: { uid?: number | null; folders?: MemoryFolders | NodeFolders; mounted?: boolean; sheet?: 'close' | 'real' } = {}): Rig {
+function rig(options: { uid?: number | null; folders?: MemoryFolders | NodeFolders; mounted?: boolean; sheet?: 'close' | 'real'; prefs?: Preferences } = {}): Rig {
   const folders = options.folders ?? new MemoryFolders();
   const opened: string[] = [];
   installPorts(
@@ -79,7 +80,7 @@ function rig(options: { uid?: number | null; folders?: MemoryFolders | NodeFolde
   );
   const registry = new ChannelRegistry();
   const half = new AndroidTokenHalf(registry, { folders: () => folders }).install();
-  const prefs = Preferences.inMemory(options.uid === null ? {} : { userId: options.uid ?? 42 });
+  const prefs = options.prefs ?? Preferences.inMemory(options.uid === null ? {} : { userId: options.uid ?? 42 });
   const result = { lastLockSkipped: false, lastLtv: true, lastTimestamp: true, lastDocHash: 'AB'.repeat(32) };
   const state = {
     _saving: false,
@@ -164,6 +165,22 @@ describe('_saveAndOpen', () => {
     expect([r.state._saving, r.state.cleared]).toEqual([false, 1]);
     if (script && 'error' in script) expect(printed).toContain('[SignPdf] could not save to Downloads: PlatformException: storage full');
     else expect(printed).toContain(`[SignPdf] saved to ${location}`);
+  });
+
+  it('records the signature as soon as the copy is written: a reload with the sheet open keeps it, at the signing time', async () => {
+    const backend = new MemoryPrefsBackend();
+    const before = await Preferences.open(backend);
+    await before.setInt('userId', 42);
+    const r = rig({ prefs: before });
+    r.saving._successSheet = () => new Promise<void>(() => {});
+    const signedAt = T - 25_000;
+    void r.saving._saveAndOpen(pdf, 'Contract.pdf', () => void r.saving._recordSign(spec(), 'Contract.pdf', 'pdf_9', { signedAt }));
+    await vi.waitFor(() => expect(r.log.revision.value).toBe(1));
+    // The app starts again from what was stored; the sheet never closed.
+    const after = await Preferences.open(backend);
+    const [entry] = history(after);
+    expect(entry).toMatchObject({ sessionId: 'pdf_9', time: localIsoMs(signedAt), requestTime: localIsoMs(signedAt), signOptions: expect.objectContaining({ savedAs: `/documents/Contract-signed-${T}.pdf` }) });
+    expect(r.state._saving).toBe(true);
   });
 
   it('a screen closed meanwhile is neither shown the sheet nor cleared, and still gets the path', async () => {

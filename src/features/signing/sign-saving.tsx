@@ -73,10 +73,12 @@ export class SignSaving {
 
   /**
    * Writes the copy, asks the Android half for a Downloads copy, shows the success sheet until
-   * it closes and lets go of the document; answers the copy's path. A failed write passes to
-   * the caller (no sheet), and the saving flag is reset in every case.
+   * it closes and lets go of the document; answers the copy's path. `onSaved` runs the moment
+   * the copy is written, before anything is awaited after it: the signature is recorded then, so
+   * an app closed while the sheet is open keeps its entry. A failed write passes to the caller
+   * (no sheet, no `onSaved`), and the saving flag is reset in every case.
    */
-  async _saveAndOpen(bytes: Uint8Array, documentName: string): Promise<string> {
+  async _saveAndOpen(bytes: Uint8Array, documentName: string, onSaved?: () => void): Promise<string> {
     const s = this.state;
     s.setState(() => {
       s._saving = true;
@@ -89,6 +91,7 @@ export class SignSaving {
       const path = `${dir.path}/${name}`;
       await dir.write(name, bytes);
       s._savedAs = path;
+      onSaved?.();
       let location: string | null = null;
       try {
         location = await this.deps.saveChannel.invokeMethod<string>('saveToDownloads', { bytes, fileName: name, mimeType: PDF_MIME });
@@ -137,12 +140,13 @@ export class SignSaving {
   }
 
   /**
-   * Puts the signature first in the user's signing history. Nobody waits for it, so it never
+   * Puts the signature first in the user's signing history, at `signedAt` (the moment the token
+   * signed; now when not given). Nobody waits for it, so it never
    * fails: a failure is logged. Without a signed-in user nothing is recorded. Works without a
    * saved copy too (then without "savedAs"), so a delivered job is recorded even when its copy
    * could not be written.
    */
-  async _recordSign(spec: SignSpec, documentName: string, sessionId: string, options: { job?: RecordedJob | null } = {}): Promise<void> {
+  async _recordSign(spec: SignSpec, documentName: string, sessionId: string, options: { job?: RecordedJob | null; signedAt?: number } = {}): Promise<void> {
     try {
       const uid = this.uid();
       if (uid <= 0) return;
@@ -154,7 +158,7 @@ export class SignSaving {
         job: options.job ?? null,
         savedAs: this.state._savedAs,
         result: this.deps.service(),
-        now: localIsoMs(ports.clock.now()),
+        now: localIsoMs(options.signedAt ?? ports.clock.now()),
       });
       await this.deps.signLog.add(this.deps.prefs(), String(uid), entry);
     } catch (e: unknown) {

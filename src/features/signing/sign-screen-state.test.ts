@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WrongPinException } from '../../services/token/wrong-pin-exception';
 import { cert, field, makeRig, pdfFile, preparedJob, testPdf, type Rig } from '../../../test/support/sign-screen-rig';
 import { GUARD, PREPARE_FAILED, SENT_BACK_FAILED } from './sign-flow-texts';
@@ -227,7 +227,7 @@ describe('the signing flow', () => {
       [true, null, false],
     ]);
     await new Promise((r) => setTimeout(r, 0));
-    expect(rig.saving.calls).toEqual(['save:contract.pdf', 'record:contract.pdf:pdf:own:Signer AA01']);
+    expect(rig.saving.calls).toEqual(['save:contract.pdf', 'record:contract.pdf:pdf:own:Signer AA01', 'sheet:contract.pdf']);
   });
 
   it('a spec that could not be built gives a fatal "Could not prepare the signature: …"', async () => {
@@ -254,9 +254,39 @@ describe('the signing flow', () => {
     rig.pins.push('12345678');
     await rig.s._startSign();
     expect(rig.jobs.calls).toEqual(['returnSigned:X-signed.pdf', 'clear']);
-    expect(rig.saving.calls).toEqual(['save:X.PDF', 'record:X.PDF:job-1:job:Signer AA01', 'remember::/docs/X.PDF-signed.pdf']);
+    expect(rig.saving.calls).toEqual(['save:X.PDF', 'record:X.PDF:job-1:job:Signer AA01', 'sheet:X.PDF', 'remember::/docs/X.PDF-signed.pdf']);
     expect(rig.toasts).toEqual(['Signed and sent back to Accounts desk.']);
     expect([rig.s._job, rig.s._bytes, rig.backs]).toEqual([null, null, ['job-1']]);
+  });
+
+  it.each([
+    ['a picked document', null],
+    ['a host\'s job', 'job'],
+  ])('records %s with the signing time while the success sheet is still open', async (_name, kind) => {
+    const rig = await makeRig();
+    let clock = 1_767_225_600_000;
+    let signedAt = 0;
+    rig.s.d.now = () => clock;
+    const sign = rig.s.d.signer.sign;
+    rig.s.d.signer.sign = async (...a): Promise<Uint8Array> => {
+      const out = await sign(...a);
+      clock += 20;
+      signedAt = clock; // the moment the token's signature is done
+      return out;
+    };
+    const save = rig.saving._saveAndOpen.bind(rig.saving);
+    rig.saving._saveAndOpen = (...a) => {
+      clock += 40_000; // the hand-back and the write take their time
+      return save(...a);
+    };
+    if (kind === 'job') await opened(rig, preparedJob(await testPdf(1), { fileName: 'X.PDF', boxes: [new JobBox(1, 0.1, 0.1, 0.5, 0.2)] }));
+    else await picked(rig);
+    rig.saving.sheetStaysOpen = true;
+    rig.pins.push('12345678');
+    void rig.s._startSign();
+    await vi.waitFor(() => expect(rig.saving.calls.at(-1)).toMatch(/^sheet:/));
+    expect(rig.saving.calls.filter((c) => c.startsWith('record:'))).toHaveLength(1);
+    expect(rig.saving.signedAt).toEqual([signedAt]);
   });
 
   it('a failed write after a hand-back still records, remembers without a path, clears, and says so', async () => {

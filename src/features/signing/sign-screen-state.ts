@@ -65,8 +65,8 @@ export interface JobsLike {
 
 /** The saving and recording members the flow calls (the PDF signing service's module). */
 export interface SavingLike {
-  _saveAndOpen(bytes: Uint8Array, documentName: string): Promise<string>;
-  _recordSign(spec: SignSpec, documentName: string, sessionId: string, options?: { job?: RecordedJob | null }): Promise<void>;
+  _saveAndOpen(bytes: Uint8Array, documentName: string, onSaved?: () => void): Promise<string>;
+  _recordSign(spec: SignSpec, documentName: string, sessionId: string, options?: { job?: RecordedJob | null; signedAt?: number }): Promise<void>;
   _rememberAnswered(job: RecordedJob, error: string | null, path: string): Promise<void>;
 }
 
@@ -560,12 +560,13 @@ export class SignScreenState implements SignSaveState {
     const sessionId = job ? job.offer.jobId : newSessionId(this.d.now());
     const begin = this.signBeginDeps();
     void signBegin(begin, sessionId, cn, job !== null);
-    let signed: { bytes: Uint8Array; spec: SignSpec } | null = null;
+    let signed: { bytes: Uint8Array; spec: SignSpec; at: number } | null = null;
     const result = await this.d.showPin(cn, async (pin) => {
       const built = await building;
       if (!built.spec) return new PinResult({ success: false, error: PREPARE_FAILED + errorText(built.error), fatal: true });
       try {
-        signed = { bytes: await this.d.signer.sign(this.d.token.api, bytes, pin, built.spec), spec: built.spec };
+        const out = await this.d.signer.sign(this.d.token.api, bytes, pin, built.spec);
+        signed = { bytes: out, spec: built.spec, at: this.d.now() };
         return new PinResult({ success: true });
       } catch (e: unknown) {
         if (e instanceof WrongPinException) return new PinResult({ success: false, attemptsLeft: e.attemptsLeft });
@@ -574,27 +575,25 @@ export class SignScreenState implements SignSaveState {
       }
     });
     void signBegin(begin, sessionId, cn, job !== null, true);
-    const done = signed as { bytes: Uint8Array; spec: SignSpec } | null;
+    const done = signed as { bytes: Uint8Array; spec: SignSpec; at: number } | null;
     if (!result?.success || !done) {
       if (result && !result.success && result.error) this._toast(friendly(result.error));
       return;
     }
     if (!job) {
-      let path: string;
       try {
-        path = await this.saver._saveAndOpen(done.bytes, name);
+        // Recorded as soon as the copy exists, with the time of the signature; the success
+        // sheet's "Done" only closes the sheet.
+        await this.saver._saveAndOpen(done.bytes, name, () => void this.saver._recordSign(done.spec, name, sessionId, { signedAt: done.at }));
       } catch (e: unknown) {
         this._toast(`The signed PDF could not be saved: ${errorText(e)}`);
-        return;
       }
-      void path;
-      void this.saver._recordSign(done.spec, name, sessionId);
       return;
     }
-    await this.handBack(job, done.bytes, done.spec, name, sessionId);
+    await this.handBack(job, done.bytes, done.spec, name, sessionId, done.at);
   }
 
-  private async handBack(job: PreparedJob, signedBytes: Uint8Array, spec: SignSpec, name: string, sessionId: string): Promise<void> {
+  private async handBack(job: PreparedJob, signedBytes: Uint8Array, spec: SignSpec, name: string, sessionId: string, signedAt: number): Promise<void> {
     const o = job.offer;
     let ok = false;
     try {
@@ -603,16 +602,21 @@ export class SignScreenState implements SignSaveState {
       this.d.log(`[SignPdf] hand-back failed: ${errorText(e)}`);
     }
     this._toast(ok ? `Signed and sent back to ${o.asker}.` : SENT_BACK_FAILED);
+    const recorded: RecordedJob = job;
+    let isRecorded = false;
+    const record = (): void => {
+      isRecorded = true;
+      void this.saver._recordSign(spec, name, sessionId, { job: recorded, signedAt });
+    };
     let path = '';
     let writeError: unknown = null;
     try {
-      path = await this.saver._saveAndOpen(signedBytes, name);
+      path = await this.saver._saveAndOpen(signedBytes, name, record);
     } catch (e: unknown) {
       // The signature was delivered (or tried): it is recorded and answered without a copy.
       writeError = e;
     }
-    const recorded: RecordedJob = job;
-    void this.saver._recordSign(spec, name, sessionId, { job: recorded });
+    if (!isRecorded) record();
     await this.saver._rememberAnswered(recorded, ok ? null : HOST_SIGN_ERROR, path).catch((e: unknown) => this.d.log(`[SignPdf] could not remember the answer: ${errorText(e)}`));
     this.d.jobs.clear();
     if (this.mounted) {

@@ -4,7 +4,7 @@ import { ApiClient, ApiResponse } from '../../../core/network/api-client';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { ErrorMessages } from '../../../core/utils/error-messages';
 import type { GoogleAccount, GoogleSignIn } from '../../../platform/facilities';
-import { installPorts, memoryPorts } from '../../../platform/ports';
+import { installPorts, memoryPorts, ports } from '../../../platform/ports';
 import { Preferences } from '../../../platform/prefs/preferences';
 import { MemorySecureKv } from '../../../platform/secure-kv/secure-kv';
 import { AppConfig } from '../../../services/app-config';
@@ -13,6 +13,15 @@ import { AuthCheckStatus, AuthLoginRequested } from '../bloc/auth-event';
 import { AuthAuthenticated, AuthUnauthenticated } from '../bloc/auth-state';
 import { AuthFailure, AuthRepositoryImpl, FALLBACK_GOOGLE_WEB_CLIENT_ID, FORCE_LOGOUT_CHECK_MS, type DeviceSessions, type PushRegistration } from './auth-repository';
 import { User } from './user';
+import { ACCOUNT_PREF_KEYS, REVIEW_DOCS_FOLDER } from './account-sweep';
+import { DOC_INDEX_KEY, DOCS_FOLDER } from '../../dashboard/dashboard-page-state';
+import { historyKeyFor, PUSH_HISTORY_KEY, statKeyFor } from '../../dashboard/sign-history-store';
+import { PENDING_SIGN_REQUEST_KEY } from '../../dashboard/sign-request';
+import { NOTIFICATIONS_KEY } from '../../notifications/notifications-store';
+import { SIGN_OPTIONS_KEY } from '../../signing/sign-options';
+import { answeredKeyFor } from '../../signing/sign-records';
+import { SignJobService } from '../../../services/sign-job-service';
+import { hostOffer } from '../../../services/testing/sign-job-rig';
 
 let service: TestService;
 beforeAll(async () => {
@@ -417,5 +426,77 @@ describe('session wiped by the API client', () => {
     const bloc = new AuthBloc(repo, api.sessionWiped);
     await bloc.add(new AuthCheckStatus());
     expect(bloc.state).toBeInstanceOf(AuthUnauthenticated);
+  });
+});
+
+describe('the end of an account', () => {
+  /** One account's things on the phone: keys without its id, keys with it, device settings, files and a sign job. */
+  async function leaveTraces(prefs: Preferences, uid: number) {
+    for (const key of ACCOUNT_PREF_KEYS) await prefs.setString(key, `of ${uid}`);
+    await prefs.setInt('userId', uid);
+    for (const key of [`sign_history_${uid}`, `certs_cache_${uid}`, `answered_requests_${uid}`, `setup_done_cert_${uid}`]) await prefs.setString(key, 'kept for the user');
+    for (const key of ['theme_mode', 'app_lock_enabled', 'onboarding_done']) await prefs.setString(key, 'the phone\'s');
+    const docs = await ports.folders.documents();
+    await (await docs.dir(REVIEW_DOCS_FOLDER)).write('rs_1.pdf', 'a document for review');
+    await docs.write(`contract-signed-${uid}.pdf`, 'a signed copy');
+    const jobs = SignJobService.instance;
+    jobs._onOffer(hostOffer('job-1'));
+    jobs._onOffer(hostOffer('job-2'));
+    expect([jobs.offer?.jobId, jobs.queued.map((o) => o.jobId)]).toEqual(['job-1', ['job-2']]);
+  }
+
+  async function expectSwept(prefs: Preferences, uid: number) {
+    for (const key of ACCOUNT_PREF_KEYS) expect([key, prefs.get(key)]).toEqual([key, key === 'userId' ? prefs.get('userId') : null]);
+    for (const key of [`sign_history_${uid}`, `certs_cache_${uid}`, `answered_requests_${uid}`, `setup_done_cert_${uid}`]) expect(prefs.get(key)).toBe('kept for the user');
+    for (const key of ['theme_mode', 'app_lock_enabled', 'onboarding_done']) expect(prefs.get(key)).toBe('the phone\'s');
+    const docs = await ports.folders.documents();
+    expect(await (await docs.dir(REVIEW_DOCS_FOLDER)).list()).toEqual([]);
+    expect(await docs.readText(`contract-signed-${uid}.pdf`)).toBe('a signed copy');
+    const jobs = SignJobService.instance;
+    expect([jobs.offer, jobs.job, jobs.queued, jobs.state]).toEqual([null, null, [], 'idle']);
+  }
+
+  beforeEach(() => SignJobService.resetForTest());
+
+  it('logout removes every key, file and held job of the account and keeps what is kept per user', async () => {
+    const { email, password } = await verifiedAccount();
+    const { repo, prefs } = rig();
+    const { user } = await repo.login(email, password);
+    await leaveTraces(prefs, user!.id);
+    await repo.logout();
+    expect(prefs.get('userId')).toBeNull();
+    await expectSwept(prefs, user!.id);
+  });
+
+  it('a sign-in as another account, after a session that ended without a logout, sweeps the same', async () => {
+    const a = await verifiedAccount();
+    const b = await verifiedAccount();
+    const { repo, prefs, kv } = rig();
+    const { user: ua } = await repo.login(a.email, a.password);
+    await leaveTraces(prefs, ua!.id);
+    kv.data.clear(); // the session was wiped (a refused refresh), the preferences stayed
+    const { user: ub } = await repo.login(b.email, b.password);
+    expect(prefs.get('userId')).toBe(ub!.id);
+    await expectSwept(prefs, ua!.id);
+  });
+
+  it('a sign-in again as the same account keeps its things', async () => {
+    const a = await verifiedAccount();
+    const { repo, prefs, kv } = rig();
+    const { user } = await repo.login(a.email, a.password);
+    await leaveTraces(prefs, user!.id);
+    kv.data.clear();
+    await repo.login(a.email, a.password);
+    expect(prefs.get('pending_sign_request')).toBe(`of ${user!.id}`);
+    expect(SignJobService.instance.offer?.jobId).toBe('job-1');
+  });
+});
+
+describe('the keys an account leaves', () => {
+  it('names the keys and the folder as their owners write them', () => {
+    for (const key of [PENDING_SIGN_REQUEST_KEY, DOC_INDEX_KEY, PUSH_HISTORY_KEY, SIGN_OPTIONS_KEY, NOTIFICATIONS_KEY, historyKeyFor(''), answeredKeyFor(''), statKeyFor('total', ''), statKeyFor('timeout', '')]) {
+      expect(ACCOUNT_PREF_KEYS).toContain(key);
+    }
+    expect(REVIEW_DOCS_FOLDER).toBe(DOCS_FOLDER);
   });
 });

@@ -10,6 +10,7 @@ import { HttpClient } from '../../../platform/http/http-client';
 import { ports } from '../../../platform/ports';
 import type { Preferences } from '../../../platform/prefs/preferences';
 import { AppConfig } from '../../../services/app-config';
+import { sweepAccount } from './account-sweep';
 import { isJsonObject, parseId, textOf, User } from './user';
 
 /** The outcome of a sign-in or sign-up. */
@@ -115,6 +116,8 @@ export class AuthRepositoryImpl extends AuthRepository {
     private readonly prefs: Preferences,
     private readonly deviceSessions: DeviceSessions,
     private readonly notifications: PushRegistration,
+    /** Removes what the phone holds of an account that ends (`sweepAccount`). */
+    private readonly endAccount: () => Promise<void> = () => sweepAccount({ prefs, documents: () => ports.folders.documents() }),
   ) {
     super();
     // The client emptied the store (refresh refused, suspension): the cached user went with it.
@@ -309,6 +312,10 @@ export class AuthRepositoryImpl extends AuthRepository {
   }
 
   private async _persistSession(user: User, token: string, refreshToken: string | null): Promise<void> {
+    // Another account was signed in here last (its session ended without a logout on this
+    // phone): nothing of it may reach this one.
+    const previous = parseId(this.prefs.get(KEY_USER_ID));
+    if (previous > 0 && previous !== user.id) await this.quietly(() => this.endAccount());
     await this.storage.saveToken(token);
     if (refreshToken) await this.storage.saveRefreshToken(refreshToken);
     await this.storage.saveUser(user.toMap());
@@ -323,8 +330,8 @@ export class AuthRepositoryImpl extends AuthRepository {
     this.sessionEpoch++;
     await this.storage.deleteAll();
     await this.prefs.remove(KEY_USER_ID);
-    // The in-app notifications are not kept per account: the next account must not read them.
-    await this.prefs.remove('notifications');
+    // Everything else of the account: the next one must not see it.
+    await this.quietly(() => this.endAccount());
   }
 
   /** The Google client id: the service's once it has named one, else the fallback (asked again next time). */
