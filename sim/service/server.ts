@@ -118,6 +118,10 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
     return reply.code(404).send({ ok: false, error: 'Not found' });
   });
 
+  // The app's reachability probe asks the origin with HEAD "/": any answer will do, and a 404
+  // would be logged by the browser as an error at every probe.
+  app.head('/', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
+
   for (const m of routeModules) await m.register(app, ctx);
 
   if (options.staticDir) {
