@@ -13,7 +13,7 @@
 
 import type { FastifyInstance, FastifyError } from 'fastify';
 import { fail, type ServiceContext } from '../context';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import type { RouteModule } from './index';
 import { claimedUserMatches, userIdSchema } from './user-match';
 
@@ -57,16 +57,20 @@ function orderOf(e: Record<string, unknown>, now: number): number {
  * of that id; one without is added as it is.
  */
 export function seedSignHistory(db: Db, userId: number, entries: readonly Record<string, unknown>[], now: number): void {
-  const upsert = db.prepare(
+  const upsert = prepared(
+    db,
     `INSERT INTO sign_history (user_id, session_id, entry, at) VALUES (?, ?, ?, ?)
      ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, at = excluded.at`,
   );
-  db.transaction(() => {
+  const write = () => {
     for (const e of entries) {
       const id = typeof e.sessionId === 'string' && e.sessionId !== '' ? e.sessionId : null;
       upsert.run(userId, id, JSON.stringify(e), orderOf(e, now));
     }
-  })();
+  };
+  // Inside an open transaction (the relay's, for a result) the rows go with its commit.
+  if (db.inTransaction) write();
+  else db.transaction(write)();
 }
 
 /** Raises each stored counter of the user to the given value when that is larger. */
