@@ -29,7 +29,7 @@ const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certif
           [--review] [--review-file <other file>] [--review-error <text>] [--follow-ups <n>] [--app <name>]
        npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...]
           [--operator ...] [--save <file>]   (waits for the phone's answer, saves the link)
-       npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
+       npm run host -- console --user <id> [--server ...] [--machine NAME] [--timeout <seconds>]   (requests, cancellations,
           verdicts, code requests, link requests and suspension, one per line)
        npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...   (a whole-document job;
           run it without a file for its switches)`;

@@ -423,6 +423,17 @@ describe('several waiting results', () => {
     expect(r.client.retryCounts.get('rs_2')).toBe(1);
   });
 
+  it('a connection still answering other results is not recycled under them', async () => {
+    const r = rig();
+    await r.client.connect();
+    // The service answers slowly but steadily: rs_1's check (2.5 s) comes while the answers flow.
+    const answeredAt: Record<string, number> = { rs_2: 2_300, rs_3: 2_700, rs_1: 3_100 };
+    const trace = await drive(r, [[0, 'rs_1'], [0, 'rs_2'], [0, 'rs_3']], 20_000, (id, t) => t >= answeredAt[id]!);
+    expect(trace.closedAt).toEqual([]);
+    expect(trace.carried).toEqual([['rs_1', 'rs_2', 'rs_3']]);
+    expect(r.client.unacked.size + r.client.retryCounts.size).toBe(0);
+  });
+
   it('all acknowledged: nothing is sent again and the socket is left alone', async () => {
     const r = rig();
     await r.client.connect();

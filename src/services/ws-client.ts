@@ -12,10 +12,11 @@
 //            made, past which no request the service issued can still be open).
 //
 // One reconnect schedule serves every waiting result: a check never postpones a reconnection
-// that is already due, and a check that comes less than ACK_WINDOW_MS after its result went out
-// on the current connection waits for the rest of that window instead of recycling it, so
-// several waiting results fall into one cadence. Each new connection carries each held result
-// once.
+// that is already due, and a check whose result went out on the current connection recycles it
+// only once that connection has been quiet for ACK_WINDOW_MS (no result answered since the
+// result went out, or in the window), so several waiting results fall into one cadence and a
+// connection busy answering many of them is not cut off mid-stream. Each new connection
+// carries each held result once.
 //
 // Account suspension ("account_suspended", the reason "account_suspended" on any message, or
 // close code 4003) stops the automatic reconnection for good.
@@ -98,6 +99,8 @@ export class MobileWsClient {
   private readonly delivery = new Map<string, { madeAt: number; sentOn: number; sentAt: number }>();
   /** Counts announced connections: the current one's number. */
   private connection = 0;
+  /** When the current connection last brought a result's acknowledgement (or refusal). */
+  private lastAnswerAt = 0;
   private pingTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   /** "mobile_connect" went out on the current socket: until then nothing else may. */
@@ -162,6 +165,7 @@ export class MobileWsClient {
       socket.send(JSON.stringify(mobileConnectMessage({ userId: this.userId, sessionToken: this.sessionToken, deviceId, deviceModel })));
       this.announced = true;
       this.connection += 1;
+      this.lastAnswerAt = 0;
       this._flushOutbox();
       this.resendHeld();
       this._startPing();
@@ -333,11 +337,13 @@ export class MobileWsClient {
       const type = m.type ?? '';
       if (type === 'result_ack') {
         const id = txt(m, 'sessionId');
+        this.lastAnswerAt = this.now();
         this.dropResult(id);
         this.log(`[WS] result_ack received for ${id} — delivered`);
       } else if (type === 'error') {
         const id = txt(m, 'sessionId');
         if (id !== '' && this.unacked.has(id)) {
+          this.lastAnswerAt = this.now();
           this.dropResult(id);
           this.log(`[WS] server error "${txt(m, 'reason')}" for ${id} — dropping result, no more retries`);
         }
@@ -455,10 +461,11 @@ export class MobileWsClient {
     }
     const now = this.now();
     if (now - d.madeAt >= RESULT_HOLD_MS) return this.giveUp(sessionId);
-    // Just carried by a fresh connection: it gets the rest of its window before a recycle.
-    const waited = now - d.sentAt;
-    if (this.online && d.sentOn === this.connection && waited < ACK_WINDOW_MS) {
-      this.armCheck(sessionId, ACK_WINDOW_MS - waited);
+    // Carried by the current connection, which is still answering results: its answer may be
+    // queued behind theirs. A recycle now would lose them all, so it waits for a quiet window.
+    const quiet = now - Math.max(d.sentAt, this.lastAnswerAt);
+    if (this.online && d.sentOn === this.connection && quiet < ACK_WINDOW_MS) {
+      this.armCheck(sessionId, ACK_WINDOW_MS - quiet);
       return;
     }
     const count = (this.retryCounts.get(sessionId) ?? 0) + 1;
