@@ -45,12 +45,21 @@ function measure(impl: string, file: string): Sample {
 
 const fmt = (n: number, d = 1) => n.toFixed(d).padStart(8);
 
+/** Against (a) the limit and (c) @signpdf, what (b) our engine must reach at each size. */
+const GOALS: ReadonlyArray<{ text: string; met: (a: Sample, b: Sample, c: Sample) => boolean }> = [
+  { text: '(b) ≤ 1.3 × (a)', met: (a, b) => b.ms <= 1.3 * a.ms },
+  { text: '(b) < (c)', met: (_a, b, c) => b.ms < c.ms },
+  { text: 'ours peak < 2 × the file', met: (_a, b) => b.peakGrowth < 2 * b.size },
+];
+
 export const pdfBench: Bench = {
   name: 'pdf',
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
     try {
-      console.log('  size   (a) limit ms  (b) ours ms  (c) signpdf ms  (b)/(a)  (b)/(c)  ours peak (×file)  signpdf peak (×file)');
+      console.log(`Goals: ${GOALS.map((g) => g.text).join(', ')}. Times: median ms of repeated runs, each kind in its own process.`);
+      console.log('  size   (a) limit ms  (b) ours ms  (c) signpdf ms  (b)/(a)  (b)/(c)  ours peak (×file)  signpdf peak (×file)  goals');
+      let allMet = true;
       for (const mb of SIZES_MB) {
         const file = join(dir, `bench-${mb}.pdf`);
         writeFileSync(file, await makePdf(mb));
@@ -58,11 +67,13 @@ export const pdfBench: Bench = {
         const b = measure('ours', file);
         const c = measure('signpdf', file);
         const peak = (s: Sample) => `${fmt(s.peakGrowth / 1048576)} MiB (${(s.peakGrowth / s.size).toFixed(2)}×)`;
+        const missed = GOALS.filter((g) => !g.met(a, b, c));
+        allMet &&= missed.length === 0;
         console.log(
-          `${fmt(a.size / 1e6, 1)} MB ${fmt(a.ms)}    ${fmt(b.ms)}    ${fmt(c.ms)}      ${fmt(b.ms / a.ms, 2)} ${fmt(b.ms / c.ms, 2)}  ${peak(b)}  ${peak(c)}`,
+          `${fmt(a.size / 1e6, 1)} MB ${fmt(a.ms)}    ${fmt(b.ms)}    ${fmt(c.ms)}      ${fmt(b.ms / a.ms, 2)} ${fmt(b.ms / c.ms, 2)}  ${peak(b)}  ${peak(c)}  ${missed.length === 0 ? 'met' : `not met (${missed.map((g) => g.text).join('; ')})`}`,
         );
       }
-      console.log('Times: median ms of repeated runs, each kind in its own process. Goals: (b) ≤ 1.3 × (a), (b) < (c), ours peak < 2 × the file.');
+      console.log(`goal at every size: ${allMet ? 'met' : 'not met'}`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

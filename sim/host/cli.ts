@@ -8,16 +8,20 @@
 // the certificate, waits for the answer and checks the signature against the certificate's key.
 // With --review the file goes to the phone for review and the signature comes back only after
 // the phone's check; --follow-ups sends further hashes of the same job after the approval.
-// Exit status: 0 signed and verified, 1 refused, expired or not verified, 2 wrong arguments.
+// `--timeout` bounds connecting and each wait for an answer; a service that cannot be reached in
+// that time ends the command with "cannot reach the service at <address>".
+// Exit status: 0 signed and verified, 1 refused, expired, not verified or the service not
+// reached, 2 wrong arguments; `--help` prints the usage and exits 0.
 
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hostCertificate } from './host-cert';
-import { HostClient, linkHostForTest } from './host-client';
+import { connectCommandHost } from './command-host';
 import { runConsole } from './host-console';
 import { runJobCli } from './sign-job-cli';
-import { readSavedLink, runLink } from './host-link-cli';
+import { runLink } from './host-link-cli';
+import { reaching } from './reach';
 import { runHashRoad } from './hash-road';
 
 const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certificate.pem or its name on the stand-in token> --file <document>
@@ -25,7 +29,7 @@ const usage = `usage: npm run host -- --user <id> | --link <file> --cert <certif
           [--review] [--review-file <other file>] [--review-error <text>] [--follow-ups <n>] [--app <name>]
        npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...]
           [--operator ...] [--save <file>]   (waits for the phone's answer, saves the link)
-       npm run host -- console --user <id> [--server ...] [--machine NAME]   (requests, cancellations,
+       npm run host -- console --user <id> [--server ...] [--machine NAME] [--timeout <seconds>]   (requests, cancellations,
           verdicts, code requests, link requests and suspension, one per line)
        npm run host -- job <file.pdf> --user <id> [--out signed.pdf] ...   (a whole-document job;
           run it without a file for its switches)`;
@@ -51,6 +55,7 @@ async function main(): Promise<number> {
         'review-error': { type: 'string' },
         'follow-ups': { type: 'string', default: '0' },
         app: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
     }));
@@ -58,6 +63,10 @@ async function main(): Promise<number> {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(usage);
     return 2;
+  }
+  if (values.help) {
+    console.log(usage);
+    return 0;
   }
   const userId = Number(values.user);
   const timeout = Number(values.timeout);
@@ -69,14 +78,18 @@ async function main(): Promise<number> {
     return 2;
   }
   const server = values.server.replace(/\/+$/, '');
-  const cert = (await hostCertificate(server, values.cert)).pem;
   const file = new Uint8Array(readFileSync(values.file));
-
-  const link = values.link !== undefined ? readSavedLink(values.link) : await linkHostForTest(server, userId, values.machine);
-  console.log(`[host] linked as ${link.hostId}${values.link !== undefined ? '' : ' (through the test control)'}`);
-  const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
+  const certName = values.cert;
+  const cert = (await reaching(server, timeout * 1000, () => hostCertificate(server, certName))).pem;
+  const host = await connectCommandHost({
+    server,
+    timeoutMs: timeout * 1000,
+    ...(values.link !== undefined ? { savedLink: values.link } : {}),
+    userId,
+    machine: values.machine,
+    print: (l) => console.log(l),
+  });
   try {
-    await host.connect();
     const reviewPath = values['review-file'];
     return await runHashRoad(
       host,

@@ -10,6 +10,7 @@
 import { createHash, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import WebSocket from 'ws';
 import { HostEnvelope } from './host-envelope';
+import { ServiceUnreachable } from './reach';
 
 type Frame = Record<string, unknown>;
 
@@ -97,7 +98,7 @@ export class HostClient {
   private readonly pending = new Map<string, Pending>();
   private readonly requests = new Map<string, { key: KeyObject; file: Uint8Array }>();
   private readonly waiters = new Map<string, Array<(r: HostResult) => void>>();
-  private readyWaiters: Array<() => void> = [];
+  private readyWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private readonly frameWaiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** Parsed certificates, by their PEM text or DER bytes. */
@@ -121,16 +122,28 @@ export class HostClient {
     return `${this.options.serviceUrl.replace(/^http/, 'ws')}/ws/pc`;
   }
 
-  /** Connects (and keeps reconnecting after drops); resolves once the service took the host. */
-  connect(): Promise<void> {
+  /**
+   * Connects (and keeps reconnecting after drops); resolves once the service took the host. Fails
+   * when the service refuses the link, and with `ServiceUnreachable` (the client then closed) when
+   * `timeoutMs` passes first.
+   */
+  connect(options: { timeoutMs?: number } = {}): Promise<void> {
     this.closed = false;
     this.open();
-    return this.whenReady();
+    const ready = this.whenReady();
+    if (options.timeoutMs === undefined) return ready;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.close();
+        reject(new ServiceUnreachable(this.options.serviceUrl));
+      }, options.timeoutMs);
+      ready.then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   }
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   /** Sends a hash-signing request; resolves with the session id the service gave it. */
@@ -249,6 +262,8 @@ export class HostClient {
         this.closed = true;
         for (const p of this.pending.values()) p.reject(new Error('host refused by the service'));
         this.pending.clear();
+        const refused = new Error('The service refused this host: its link is not valid, or it was removed on the phone. (4001)');
+        for (const w of this.readyWaiters.splice(0)) w.reject(refused);
         return;
       }
       if (!this.closed) this.retry = setTimeout(() => this.open(), this.options.reconnectMs ?? 500);
@@ -261,7 +276,7 @@ export class HostClient {
         this.ready = true;
         this.log(`[host] connected as ${String(f.hostId)}`);
         for (const p of this.pending.values()) socket.send(p.frame);
-        for (const w of this.readyWaiters.splice(0)) w();
+        for (const w of this.readyWaiters.splice(0)) w.resolve();
         return;
       case 'request_accepted': {
         const p = typeof f.ref === 'string' ? this.pending.get(f.ref) : undefined;

@@ -13,6 +13,7 @@
 
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { connectCommandHost } from './command-host';
 import { HostDriver } from './host-driver';
 
 /** Splits a line into words; double quotes keep blanks inside a word. */
@@ -86,24 +87,42 @@ export async function runConsoleLine(ctx: ConsoleContext, line: string): Promise
   return true;
 }
 
+const CONSOLE_USAGE = 'usage: npm run host -- console --user <id> [--server http://127.0.0.1:8787] [--machine NAME] [--timeout <seconds to connect>]';
+
 /** The console on stdin; resolves with the exit status. */
 export async function runConsole(argv: readonly string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
-      user: { type: 'string' },
-      machine: { type: 'string', default: 'SIM-PC' },
-    },
-    strict: true,
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        server: { type: 'string', default: `http://127.0.0.1:${process.env.PORT ?? 8787}` },
+        user: { type: 'string' },
+        machine: { type: 'string', default: 'SIM-PC' },
+        timeout: { type: 'string', default: '120' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error: unknown) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(CONSOLE_USAGE);
+    return 2;
+  }
+  if (values.help) {
+    console.log(CONSOLE_USAGE);
+    return 0;
+  }
   const userId = Number(values.user);
-  if (!Number.isSafeInteger(userId) || userId < 1) {
-    console.error('usage: npm run host -- console --user <id> [--server http://127.0.0.1:8787] [--machine NAME]');
+  const timeout = Number(values.timeout);
+  if (!Number.isSafeInteger(userId) || userId < 1 || !(timeout > 0)) {
+    console.error(CONSOLE_USAGE);
     return 2;
   }
   const serviceUrl = values.server.replace(/\/+$/, '');
-  const host = await HostDriver.start(serviceUrl, userId, values.machine, (l) => console.log(l));
+  const host = HostDriver.of(
+    await connectCommandHost({ server: serviceUrl, timeoutMs: timeout * 1000, userId, machine: values.machine, print: (l) => console.log(l) }),
+  );
   // What the phone sends back (a code request's reject, results) is printed as it arrives.
   let shown = 0;
   const echo = setInterval(() => {

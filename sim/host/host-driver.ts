@@ -24,6 +24,11 @@ export class HostDriver {
     return HostDriver.connect(serviceUrl, link, log);
   }
 
+  /** Drives a host that is already connected. */
+  static of(client: HostClient): HostDriver {
+    return new HostDriver(client);
+  }
+
   static async connect(serviceUrl: string, link: HostLink, log?: (line: string) => void): Promise<HostDriver> {
     const client = await HostClient.create({ serviceUrl, link, log });
     await client.connect();

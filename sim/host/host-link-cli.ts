@@ -17,6 +17,24 @@ export function readSavedLink(file: string): HostLink {
   return { hostId: saved.hostId, credential: saved.credential };
 }
 
+const LINK_USAGE = 'usage: npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...] [--operator ...] [--save <file>]';
+
+/** What a refused or unanswered link request means, for the person at the PC. */
+const LINK_FAILURES: Record<string, string> = {
+  invalid_code: 'The service knows no such link code; check it, or make a new one on the phone.',
+  code_used: 'This link code has already been used; make a new one on the phone.',
+  code_expired: 'This link code has expired; make a new one on the phone.',
+  invalid_request: 'The service refused the link request as incomplete.',
+  rejected: 'The link request was rejected on the phone.',
+  link_rejected: 'The link request was rejected on the phone.',
+  expired: 'Nobody answered the link request in time.',
+  link_expired: 'Nobody answered the link request in time.',
+};
+
+export function linkFailure(reason: string): string {
+  return LINK_FAILURES[reason] ?? 'The service refused the link request.';
+}
+
 export async function runLink(argv: string[]): Promise<number> {
   let parsed;
   try {
@@ -30,17 +48,23 @@ export async function runLink(argv: string[]): Promise<number> {
         phone: { type: 'string' },
         operator: { type: 'string' },
         save: { type: 'string', default: DEFAULT_LINK_FILE },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
     });
   } catch (error: unknown) {
     console.error(error instanceof Error ? error.message : String(error));
+    console.error(LINK_USAGE);
     return 2;
   }
   const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(LINK_USAGE);
+    return 0;
+  }
   const code = positionals[0];
   if (positionals.length !== 1 || !code) {
-    console.error('usage: npm run host -- link <code> [--server ...] [--machine NAME] [--name ...] [--phone ...] [--operator ...] [--save <file>]');
+    console.error(LINK_USAGE);
     return 2;
   }
   const details = {
@@ -54,7 +78,7 @@ export async function runLink(argv: string[]): Promise<number> {
     onRequested: ({ hostId }) => console.log(`[host] link request sent as ${hostId}; approve it on the phone's Hosts tab`),
   });
   if (!outcome.approved) {
-    console.log(`[host] not linked: ${outcome.reason}`);
+    console.log(`[host] not linked: ${linkFailure(outcome.reason)} (${outcome.reason})`);
     return 1;
   }
   mkdirSync(dirname(values.save), { recursive: true });

@@ -6,6 +6,7 @@
 import { hostname, userInfo, type as osType, release } from 'node:os';
 import WebSocket from 'ws';
 import type { HostLink } from './host-client';
+import { ServiceUnreachable } from './reach';
 
 type Frame = Record<string, unknown>;
 
@@ -61,10 +62,12 @@ export function linkWithCode(serviceUrl: string, code: string, details: HostDeta
       if (result instanceof Error) reject(result);
       else resolve(result);
     };
+    let reached = false;
     const open = () => {
       const ws = new WebSocket(url);
       socket = ws;
       ws.on('open', () => {
+        reached = true;
         if (!requested) {
           ws.send(JSON.stringify({ type: 'host_link', code, ...details, ...(options.existing ?? {}) }));
         } else if (link) {
@@ -96,6 +99,7 @@ export function linkWithCode(serviceUrl: string, code: string, details: HostDeta
       ws.on('error', () => {});
       ws.on('close', () => {
         if (settled) return;
+        if (!reached) return finish(new ServiceUnreachable(serviceUrl.replace(/\/+$/, '')));
         if (!requested) return finish(new Error('the service closed the connection before taking the request'));
         setTimeout(() => !settled && open(), options.reconnectMs ?? 500);
       });

@@ -10,9 +10,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { HostClient, linkHostForTest } from './host-client';
+import { connectCommandHost } from './command-host';
 import { hostCertificate } from './host-cert';
-import { readSavedLink } from './host-link-cli';
+import { reaching } from './reach';
 import { SignJobHost, type JobFaults } from './sign-job-host';
 import { SIGNATURE_BOX } from '../signature-box';
 
@@ -48,6 +48,7 @@ export async function runJobCli(argv: string[]): Promise<number> {
         'key-in-chunk': { type: 'boolean', default: false },
         link: { type: 'string' },
         'expire-in': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
     });
@@ -57,6 +58,10 @@ export async function runJobCli(argv: string[]): Promise<number> {
     return 2;
   }
   const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
   const userId = Number(values.user);
   const timeout = Number(values.timeout);
   const file = positionals[0];
@@ -79,12 +84,17 @@ export async function runJobCli(argv: string[]): Promise<number> {
   };
   const expireIn = num(values['expire-in']);
 
-  const cert = values.cert ? await hostCertificate(server, values.cert) : null;
-  const link = values.linked !== undefined ? readSavedLink(values.linked) : await linkHostForTest(server, userId, values.machine);
-  console.log(`[host] linked as ${link.hostId}${values.linked !== undefined ? '' : ' (through the test control)'}`);
-  const host = await HostClient.create({ serviceUrl: server, link, log: (l) => console.log(l) });
+  const certName = values.cert;
+  const cert = certName ? await reaching(server, timeout * 1000, () => hostCertificate(server, certName)) : null;
+  const host = await connectCommandHost({
+    server,
+    timeoutMs: timeout * 1000,
+    ...(values.linked !== undefined ? { savedLink: values.linked } : {}),
+    userId,
+    machine: values.machine,
+    print: (l) => console.log(l),
+  });
   try {
-    await host.connect();
     const road = await SignJobHost.create(host, (l) => console.log(l));
     const jobId = await road.offer({
       pdf,

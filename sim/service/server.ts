@@ -7,7 +7,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, migrateAccounts } from './accounts';
 import { FaultScript, ServiceError, type ServiceContext, type ServiceOptions } from './context';
-import { openDb, type Db } from './db';
+import { checkpointInBackground, openDb, type Db } from './db';
 import { loadRouteModules } from './routes/index';
 import { WsRouter } from './ws-router';
 
@@ -42,6 +42,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
   if (options.dbFile === ':memory:') throw new Error('the stand-in service keeps its data in a file');
   mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
   const db = openDb(options.dbFile);
+  const checkpoints = checkpointInBackground(db);
   migrateAccounts(db);
   const routeModules = await loadRouteModules();
   for (const m of routeModules) m.migrate?.(db);
@@ -118,6 +119,10 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
     return reply.code(404).send({ ok: false, error: 'Not found' });
   });
 
+  // The app's reachability probe asks the origin with HEAD "/": any answer will do, and a 404
+  // would be logged by the browser as an error at every probe.
+  app.head('/', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
+
   for (const m of routeModules) await m.register(app, ctx);
 
   if (options.staticDir) {
@@ -151,6 +156,7 @@ export async function startService(options: ServiceOptions): Promise<StandInServ
       hung.clear();
       ws.close();
       await app.close();
+      await checkpoints.stop();
       db.close();
     },
   };

@@ -56,32 +56,39 @@ interface Rig {
   posts: Array<{ url: string; headers: Record<string, string>; body: Record<string, unknown>; at: number }>;
   store: { token: string | null; deviceId: string | null };
   calls: string[];
+  logs: string[];
   last(): FakeSocket;
 }
 
-function rig(options: { autoOpen?: boolean; deviceId?: string | null; url?: string } = {}): Rig {
+function rig(options: { autoOpen?: boolean; deviceId?: string | null; url?: string; reachable?: () => boolean } = {}): Rig {
+  const reachable = options.reachable ?? (() => true);
   const sockets: FakeSocket[] = [];
+  const logs: string[] = [];
   const posts: Rig['posts'] = [];
   const store = { token: 'tok-1' as string | null, deviceId: options.deviceId === undefined ? 'dev1' : options.deviceId };
   const calls: string[] = [];
   const client = new MobileWsClient(options.url ?? 'ws://127.0.0.1:9/ws/mobile?x=1', '7', 'tok-0', {
     storage: { getToken: async () => store.token, getDeviceId: async () => store.deviceId },
     openSocket: (url) => {
-      const s = new FakeSocket(url, options.autoOpen ?? true);
+      const up = reachable();
+      const s = new FakeSocket(url, up && (options.autoOpen ?? true));
+      // A service that cannot be reached: the attempt fails on the next turn.
+      if (!up) queueMicrotask(() => s.drop(1006, true));
       sockets.push(s);
       return s;
     },
     fetch: async (url, init) => {
+      if (!reachable()) throw new Error('connect ECONNREFUSED');
       posts.push({ url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) as Record<string, unknown>, at: Date.now() });
       return new Response('{"ok":true}', { status: 200 });
     },
     deviceInfo: { hostName: async () => 'localhost' },
-    log: () => {},
+    log: (line) => void logs.push(line),
   });
   client.onConnected = () => calls.push('connected');
   client.onDisconnected = () => calls.push('disconnected');
   client.onSuspended = (t) => calls.push(`suspended:${t}`);
-  return { client, sockets, posts, store, calls, last: () => sockets[sockets.length - 1]! };
+  return { client, sockets, posts, store, calls, logs, last: () => sockets[sockets.length - 1]! };
 }
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -248,32 +255,28 @@ describe('the result cycle', () => {
   const closes = [2.5, 6, 9.5, 13, 16.5];
 
   it.each([
-    ['never acknowledged', null],
     ['acknowledged before the first check', 1],
     ['acknowledged after the first resend', 7],
     ['acknowledged after the third resend', 14],
     ['acknowledged after the fifth resend', 19.6],
-  ] as const)('%s', async (_name, ackAt) => {
+  ] as const)('%s', async (_name, ackAt: number) => {
     const r = rig();
     await r.client.connect();
     r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
     const closedAt = new Map<FakeSocket, number>();
     const openedAt: number[] = [];
-    let droppedAt: number | null = null;
     let acked = false;
     for (let t = 0; t <= 30_000; t += 100) {
-      if (ackAt !== null && !acked && t >= ackAt * 1000 && r.client.connected) {
+      if (!acked && t >= ackAt * 1000 && r.client.connected) {
         r.last().receive({ type: 'result_ack', sessionId: 'rs_1' });
         acked = true;
       }
       await tick(100);
       for (const s of r.sockets) if (s.closeCalls > 0 && !closedAt.has(s)) closedAt.set(s, Date.now());
       if (r.sockets.length > openedAt.length + 1) openedAt.push(Date.now());
-      if (droppedAt === null && r.client.unacked.size === 0) droppedAt = Date.now();
     }
-    const expectedCloses = closes.filter((c) => ackAt === null || c < ackAt).length;
+    const expectedCloses = closes.filter((c) => c < ackAt).length;
     expect([...closedAt.values()]).toEqual(closes.slice(0, expectedCloses).map((c) => c * 1000));
-    if (ackAt === null) expect(droppedAt).toBe(20_000);
     // Each reconnection comes 3 s after a close, and carries the result again after mobile_connect.
     expect(openedAt).toEqual(closes.slice(0, expectedCloses).map((c) => c * 1000 + 3000));
     for (const s of r.sockets.slice(1)) expect(s.types().slice(0, 2)).toEqual(['mobile_connect', 'remote_sign_result']);
@@ -348,6 +351,148 @@ describe('the result cycle', () => {
     expect(logs.filter((l) => l.startsWith('[WS] HTTP result post failed'))).toHaveLength(0);
     await tick(1);
     expect(logs).toContain('[WS] HTTP result post failed: aborted');
+  });
+});
+
+/** What one run of the clock did: when sockets opened and closed, and the results each carried. */
+interface Trace {
+  openedAt: number[];
+  closedAt: number[];
+  carried: string[][];
+}
+
+/**
+ * Steps the clock by 100 ms to `end`, making each result at its time and acknowledging a result
+ * on the open socket once `acks(id, t)` says so. The first socket is the one open at the start.
+ */
+async function drive(r: Rig, results: ReadonlyArray<readonly [number, string]>, end: number, acks: (id: string, t: number) => boolean = () => false): Promise<Trace> {
+  const openedAt: number[] = [];
+  const closedAt = new Map<FakeSocket, number>();
+  const acked = new Set<string>();
+  for (let t = Date.now(); t < end; t += 100) {
+    for (const [at, id] of results) if (at === t) r.client.sendSignResult(true, id, { signatureHex: 'ab' });
+    if (r.client.online) {
+      for (const f of r.last().sent) {
+        const id = String(f.sessionId);
+        if (f.type === 'remote_sign_result' && !acked.has(id) && acks(id, t)) {
+          acked.add(id);
+          r.last().receive({ type: 'result_ack', sessionId: id });
+        }
+      }
+    }
+    await tick(100);
+    while (r.sockets.length > openedAt.length + 1) openedAt.push(Date.now());
+    for (const sk of r.sockets) if (sk.closeCalls > 0 && !closedAt.has(sk)) closedAt.set(sk, Date.now());
+  }
+  const carried = r.sockets.map((sk) => sk.sent.filter((f) => f.type === 'remote_sign_result').map((f) => String(f.sessionId)));
+  return { openedAt, closedAt: [...closedAt.values()], carried };
+}
+
+describe('several waiting results', () => {
+  // One schedule whoever's check comes first: closed at these seconds, reopened 3 s later.
+  const closes = [2.5, 6, 9.5, 13, 16.5].map((c) => c * 1000);
+  const opens = closes.map((c) => c + 3000);
+
+  it.each([
+    ['two results', ['rs_1', 'rs_2'], () => false],
+    ['three results', ['rs_1', 'rs_2', 'rs_3'], () => false],
+    ['three results, the second acknowledged on the first reconnection', ['rs_1', 'rs_2', 'rs_3'], (id: string, t: number) => id === 'rs_2' && t >= 5_500],
+  ] as const)('%s: the socket opens on time and carries each waiting result once', async (_name, ids, acks) => {
+    const r = rig();
+    await r.client.connect();
+    const trace = await drive(r, ids.map((id, i) => [i * 1000, id] as const), 30_000, acks);
+    expect(trace.closedAt).toEqual(closes);
+    expect(trace.openedAt).toEqual(opens);
+    expect(trace.carried[0]).toEqual(ids);
+    for (const [i, carried] of trace.carried.slice(1).entries()) {
+      const waiting = ids.filter((id) => !acks(id, opens[i]! - 100));
+      expect(carried).toEqual(waiting);
+    }
+    expect([...r.client.unacked.keys()]).toEqual(ids.filter((id) => !acks(id, 30_000)));
+  });
+
+  it('a check that comes just after a fresh connection carried its result waits out the window', async () => {
+    const r = rig();
+    await r.client.connect();
+    // rs_2 is made while the socket is recycled: queued, and carried by the connection of 5.5 s,
+    // whose life its check (due at 5.7 s) must not cut short.
+    const trace = await drive(r, [[0, 'rs_1'], [3_200, 'rs_2']], 7_000);
+    expect(trace.openedAt).toEqual([5_500]);
+    expect(trace.closedAt).toEqual([2_500, 6_000]);
+    expect(trace.carried).toEqual([['rs_1'], ['rs_1', 'rs_2']]);
+    expect(r.client.retryCounts.get('rs_2')).toBe(1);
+  });
+
+  it('a connection still answering other results is not recycled under them', async () => {
+    const r = rig();
+    await r.client.connect();
+    // The service answers slowly but steadily: rs_1's check (2.5 s) comes while the answers flow.
+    const answeredAt: Record<string, number> = { rs_2: 2_300, rs_3: 2_700, rs_1: 3_100 };
+    const trace = await drive(r, [[0, 'rs_1'], [0, 'rs_2'], [0, 'rs_3']], 20_000, (id, t) => t >= answeredAt[id]!);
+    expect(trace.closedAt).toEqual([]);
+    expect(trace.carried).toEqual([['rs_1', 'rs_2', 'rs_3']]);
+    expect(r.client.unacked.size + r.client.retryCounts.size).toBe(0);
+  });
+
+  it('all acknowledged: nothing is sent again and the socket is left alone', async () => {
+    const r = rig();
+    await r.client.connect();
+    const trace = await drive(r, [[0, 'rs_1'], [1_000, 'rs_2'], [2_000, 'rs_3']], 60_000, (_id, t) => t >= 5_500);
+    expect(trace.openedAt).toEqual([5_500]);
+    expect(trace.carried).toEqual([['rs_1', 'rs_2', 'rs_3'], ['rs_1', 'rs_2', 'rs_3']]);
+    expect(r.client.unacked.size + r.client.ackTimers.size + r.client.retryCounts.size + r.client.outbox.length).toBe(0);
+  });
+});
+
+describe('a result is held until its request is over', () => {
+  it('the service unreachable for longer than five resends: the result arrives once it is back', async () => {
+    let up = true;
+    const r = rig({ reachable: () => up });
+    await r.client.connect();
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    up = false;
+    r.last().drop();
+    const down = await drive(r, [], 60_000);
+    // Still held past the fifth resend, its posts failing, and the reconnections 3 s apart.
+    expect(r.client.retryCounts.get('rs_1')).toBeGreaterThan(5);
+    expect([...r.client.unacked.keys()]).toEqual(['rs_1']);
+    expect(r.logs.filter((l) => l.startsWith('[WS] HTTP result post failed')).length).toBeGreaterThan(5);
+    expect(r.logs.some((l) => l.startsWith('[WS] giving up'))).toBe(false);
+    expect(down.openedAt.slice(1).map((t, i) => t - down.openedAt[i]!)).toEqual(down.openedAt.slice(1).map(() => 3_000));
+    up = true;
+    const back = await drive(r, [], 90_000, () => true);
+    expect(back.openedAt).toHaveLength(down.openedAt.length + 1);
+    expect(back.carried.at(-1)).toEqual(['rs_1']);
+    expect(r.client.unacked.size + r.client.ackTimers.size + r.client.retryCounts.size + r.client.outbox.length).toBe(0);
+  });
+
+  it.each([
+    ['no acknowledgement for the longest a request lives', () => {}, 300_000],
+    ['the service reports the request expired', (s: FakeSocket) => s.receive({ type: 'remote_sign_cancelled', sessionId: 'rs_1', reason: 'expired' }), 30_000],
+  ] as const)('%s: given up then, with the line, and never sent again', async (_name, act, goneAt) => {
+    const r = rig();
+    const cancelled: unknown[] = [];
+    r.client.on('remote_sign_cancelled', (m) => void cancelled.push(m.reason));
+    await r.client.connect();
+    r.client.sendSignResult(true, 'rs_1', { signatureHex: 'ab' });
+    await tick(30_000);
+    // Another reason ends nothing here: the service's answer to the resend decides.
+    r.last().receive({ type: 'remote_sign_cancelled', sessionId: 'rs_1', reason: 'denied' });
+    expect(r.client.unacked.has('rs_1')).toBe(true);
+    act(r.last());
+    if (goneAt > 30_000) {
+      await tick(goneAt - 30_000 - 100);
+      expect(r.client.unacked.has('rs_1')).toBe(true);
+      await tick(100);
+    }
+    expect(r.client.unacked.size + r.client.ackTimers.size + r.client.retryCounts.size + r.client.outbox.length).toBe(0);
+    expect(r.logs.filter((l) => l.startsWith('[WS] giving up'))).toEqual(['[WS] giving up on rs_1 after 5 retries — no reconnect storm']);
+    const sockets = r.sockets.length;
+    r.last().drop();
+    await tick(10_000);
+    expect(r.sockets).toHaveLength(sockets + 1);
+    expect(r.last().types()).toEqual(['mobile_connect']);
+    expect(cancelled.length).toBe(goneAt === 30_000 ? 2 : 1);
   });
 });
 

@@ -6,7 +6,17 @@
 //   t=0      result sent (queued and also posted over HTTP when offline)
 //   +2.5 s   no "result_ack": the socket is recycled, the result goes out again on the next one,
 //   +3.5 s   ... four more times, each 3.5 s apart,
-//   +20 s    given up. A "result_ack" or an "error" naming the session ends this at any step.
+//   then     held without recycling: it goes again on every new connection and over HTTP while
+//            offline, until acknowledged, refused by an "error" naming the session, or its
+//            request is over ("remote_sign_cancelled" "expired", or RESULT_HOLD_MS after it was
+//            made, past which no request the service issued can still be open).
+//
+// One reconnect schedule serves every waiting result: a check never postpones a reconnection
+// that is already due, and a check whose result went out on the current connection recycles it
+// only once that connection has been quiet for ACK_WINDOW_MS (no result answered since the
+// result went out, or in the window), so several waiting results fall into one cadence and a
+// connection busy answering many of them is not cut off mid-stream. Each new connection
+// carries each held result once.
 //
 // Account suspension ("account_suspended", the reason "account_suspended" on any message, or
 // close code 4003) stops the automatic reconnection for good.
@@ -53,7 +63,12 @@ export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 3_000;
 export const FIRST_ACK_CHECK_MS = 2_500;
 export const NEXT_ACK_CHECK_MS = 3_500;
+/** Resends that recycle the socket; later checks hold the result without recycling. */
 export const MAX_RESENDS = 5;
+/** What a resend on a fresh connection is given to be acknowledged before its check recycles it. */
+export const ACK_WINDOW_MS = NEXT_ACK_CHECK_MS - RECONNECT_DELAY_MS;
+/** The longest the service keeps a hash-signing request open: a result older than this is moot. */
+export const RESULT_HOLD_MS = 300_000;
 export const HTTP_FALLBACK_TIMEOUT_MS = 15_000;
 export const SUSPENDED_CLOSE_CODE = 4003;
 /** The most text the outbox holds while offline; a message past it is refused. */
@@ -80,6 +95,12 @@ export class MobileWsClient {
   onSuspended: ((text: string) => void) | null = null;
 
   private readonly handlers = new Map<string, WsHandler>();
+  /** When each held result was made, and the connection and moment it last went out on. */
+  private readonly delivery = new Map<string, { madeAt: number; sentOn: number; sentAt: number }>();
+  /** Counts announced connections: the current one's number. */
+  private connection = 0;
+  /** When the current connection last brought a result's acknowledgement (or refusal). */
+  private lastAnswerAt = 0;
   private pingTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   /** "mobile_connect" went out on the current socket: until then nothing else may. */
@@ -143,7 +164,10 @@ export class MobileWsClient {
       this.sessionToken = token ?? '';
       socket.send(JSON.stringify(mobileConnectMessage({ userId: this.userId, sessionToken: this.sessionToken, deviceId, deviceModel })));
       this.announced = true;
+      this.connection += 1;
+      this.lastAnswerAt = 0;
       this._flushOutbox();
+      this.resendHeld();
       this._startPing();
       for (const w of this.onlineWaiters.splice(0)) w(true);
     } catch {
@@ -204,10 +228,11 @@ export class MobileWsClient {
     const message = remoteSignResultMessage(approved, sessionId, parts);
     this.log(`[WS] sendSignResult: sessionId=${sessionId} approved=${approved} error=${parts.error ?? 'null'} connected=${this.connected}`);
     this.unacked.set(sessionId, message);
-    this.send(message as unknown as WsMap);
+    this.delivery.set(sessionId, { madeAt: this.now(), sentOn: 0, sentAt: 0 });
+    if (this.sendNow(message as unknown as WsMap)) this.markSent(sessionId);
+    else this.send(message as unknown as WsMap);
     if (!this.connected) void this._postResultOverHttp(message);
-    this.cancelAckTimer(sessionId);
-    this.ackTimers.set(sessionId, this.timers.setTimeout(() => this._retryUnackedResult(sessionId), FIRST_ACK_CHECK_MS));
+    this.armCheck(sessionId, FIRST_ACK_CHECK_MS);
   }
 
   /** Ends the client for good; what is still queued or unacknowledged is never sent. */
@@ -312,14 +337,19 @@ export class MobileWsClient {
       const type = m.type ?? '';
       if (type === 'result_ack') {
         const id = txt(m, 'sessionId');
+        this.lastAnswerAt = this.now();
         this.dropResult(id);
         this.log(`[WS] result_ack received for ${id} — delivered`);
       } else if (type === 'error') {
         const id = txt(m, 'sessionId');
         if (id !== '' && this.unacked.has(id)) {
+          this.lastAnswerAt = this.now();
           this.dropResult(id);
           this.log(`[WS] server error "${txt(m, 'reason')}" for ${id} — dropping result, no more retries`);
         }
+      } else if (type === 'remote_sign_cancelled' && txt(m, 'reason') === 'expired' && this.unacked.has(txt(m, 'sessionId'))) {
+        // The service never took this result and its request is over: nothing can use it now.
+        this.giveUp(txt(m, 'sessionId'));
       }
       if (type === 'account_suspended' || txt(m, 'reason') === 'account_suspended') {
         this.log('[WS] account suspended by administrator - stopping');
@@ -338,9 +368,33 @@ export class MobileWsClient {
   /** Forgets a result everywhere: awaited, its check, its count and its queued copies. */
   private dropResult(sessionId: string): void {
     this.unacked.delete(sessionId);
+    this.delivery.delete(sessionId);
     this.cancelAckTimer(sessionId);
     this.retryCounts.delete(sessionId);
     this.removeQueued(sessionId);
+  }
+
+  private giveUp(sessionId: string): void {
+    this.log(`[WS] giving up on ${sessionId} after ${MAX_RESENDS} retries — no reconnect storm`);
+    this.dropResult(sessionId);
+  }
+
+  private now(): number {
+    return this.timers.now?.() ?? Date.now();
+  }
+
+  /** The result went out on the current connection just now. */
+  private markSent(sessionId: string): void {
+    const d = this.delivery.get(sessionId);
+    if (d) Object.assign(d, { sentOn: this.connection, sentAt: this.now() });
+  }
+
+  /** Sends every held result that the current connection has not carried yet. */
+  private resendHeld(): void {
+    for (const [id, message] of this.unacked) {
+      if (this.delivery.get(id)?.sentOn === this.connection) continue;
+      if (this.sendNow(message as unknown as WsMap)) this.markSent(id);
+    }
   }
 
   private removeQueued(sessionId: string): void {
@@ -364,6 +418,7 @@ export class MobileWsClient {
       try {
         socket.send(JSON.stringify(message));
         this.log(`[WS] flushed queued type=${txt(message, 'type')}`);
+        if (message.type === 'remote_sign_result') this.markSent(txt(message, 'sessionId'));
       } catch {
         // Dropped; the rest still go.
       }
@@ -399,26 +454,42 @@ export class MobileWsClient {
   private _retryUnackedResult(sessionId: string): void {
     this.ackTimers.delete(sessionId);
     const message = this.unacked.get(sessionId);
-    if (!message) {
+    const d = this.delivery.get(sessionId);
+    if (!message || !d) {
       this.retryCounts.delete(sessionId);
+      return;
+    }
+    const now = this.now();
+    if (now - d.madeAt >= RESULT_HOLD_MS) return this.giveUp(sessionId);
+    // Carried by the current connection, which is still answering results: its answer may be
+    // queued behind theirs. A recycle now would lose them all, so it waits for a quiet window.
+    const quiet = now - Math.max(d.sentAt, this.lastAnswerAt);
+    if (this.online && d.sentOn === this.connection && quiet < ACK_WINDOW_MS) {
+      this.armCheck(sessionId, ACK_WINDOW_MS - quiet);
       return;
     }
     const count = (this.retryCounts.get(sessionId) ?? 0) + 1;
     this.retryCounts.set(sessionId, count);
-    if (count > MAX_RESENDS) {
-      this.log(`[WS] giving up on ${sessionId} after ${MAX_RESENDS} retries — no reconnect storm`);
-      this.dropResult(sessionId);
-      return;
-    }
-    this.log(`[WS] no result_ack for ${sessionId} (try ${count}/${MAX_RESENDS}) — recycling socket + resending`);
-    if (!this.outbox.some((m) => m.sessionId === sessionId)) {
+    const recycle = count <= MAX_RESENDS;
+    if (recycle) this.log(`[WS] no result_ack for ${sessionId} (try ${count}/${MAX_RESENDS}) — recycling socket + resending`);
+    if (!recycle && this.online) {
+      if (d.sentOn !== this.connection && this.sendNow(message as unknown as WsMap)) this.markSent(sessionId);
+    } else if (!this.outbox.some((m) => m.sessionId === sessionId)) {
       this.outbox.push(message as unknown as WsMap);
       this.outboxChars += JSON.stringify(message).length;
     }
     if (!this.connected) void this._postResultOverHttp(message);
-    this.recycleSocket();
-    this._scheduleReconnect();
-    this.ackTimers.set(sessionId, this.timers.setTimeout(() => this._retryUnackedResult(sessionId), NEXT_ACK_CHECK_MS));
+    if (recycle) {
+      this.recycleSocket();
+      // A reconnection already due stays due: another result's check must not push it back.
+      if (this.reconnectTimer === null) this._scheduleReconnect();
+    }
+    this.armCheck(sessionId, NEXT_ACK_CHECK_MS);
+  }
+
+  private armCheck(sessionId: string, ms: number): void {
+    this.cancelAckTimer(sessionId);
+    this.ackTimers.set(sessionId, this.timers.setTimeout(() => this._retryUnackedResult(sessionId), ms));
   }
 
   /**

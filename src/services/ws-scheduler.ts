@@ -8,6 +8,8 @@ export interface WsScheduler {
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** The current time in ms on the same scale as the waits; `Date.now()` when absent. */
+  now?(): number;
 }
 
 type Id = ReturnType<typeof globalThis.setTimeout>;
@@ -18,6 +20,7 @@ export const globalScheduler: WsScheduler = {
   clearTimeout: (h) => globalThis.clearTimeout(h as Id),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as Id),
+  now: () => Date.now(),
 };
 
 /** Every wait multiplied by `factor` (0.01 runs a 2.5 s wait in 25 ms). */
@@ -28,5 +31,7 @@ export function scaledScheduler(factor: number, base: WsScheduler = globalSchedu
     clearTimeout: (h) => base.clearTimeout(h),
     setInterval: (fn, ms) => base.setInterval(fn, ms * factor),
     clearInterval: (h) => base.clearInterval(h),
+    // Time runs 1/factor as fast, so that an elapsed wait compares with its unscaled length.
+    now: () => (base.now?.() ?? Date.now()) / factor,
   };
 }

@@ -94,22 +94,28 @@ describe('fault table', () => {
     expect(r.phone.opened).toBeGreaterThan(1);
   });
 
-  it('no acknowledgement on an open socket: five resends over fresh sockets, then given up', async () => {
+  const tries = (r: Rig, id: string) => r.logs.filter((l) => l.startsWith(`[WS] no result_ack for ${id} (try `)).length;
+
+  it('no acknowledgement on an open socket: five resends over fresh sockets, then held and sent on the next connection', async () => {
     const r = await rig();
     await r.svc.control('/__test/relay/hold-acks', { hold: true });
     const id = await r.host.requestHashSignature({ cert: cert.certPem, file });
     await r.host.waitForResult(id);
-    await until(() => r.phone.client.unacked.size === 0, 'giving up');
-    expect(r.logs).toContain(`[WS] giving up on ${id} after 5 retries — no reconnect storm`);
-    expect(r.logs.filter((l) => l.startsWith(`[WS] no result_ack for ${id} (try `))).toHaveLength(5);
+    await until(() => (r.phone.client.retryCounts.get(id) ?? 0) > 6, 'the checks past the fifth resend');
+    expect(tries(r, id)).toBe(5);
+    expect(r.phone.client.unacked.has(id)).toBe(true);
     // Each resend recycles the socket; under load a reconnection can still be opening when the
     // next check comes, and that attempt carries the resend. Never more sockets than resends.
     expect(r.phone.opened).toBeGreaterThan(1);
     expect(r.phone.opened).toBeLessThanOrEqual(6);
+    await r.svc.control('/__test/relay/hold-acks', { hold: false });
+    await r.svc.control('/__test/relay/drop', { userId: r.user.user.id });
+    await until(() => r.phone.client.unacked.size === 0, 'the acknowledgement on the next connection');
+    expect(r.logs.some((l) => l.startsWith('[WS] giving up'))).toBe(false);
     expect(r.host.resultCounts.get(id)).toBe(1);
   });
 
-  it('no acknowledgement while the socket is down: the HTTP fallback delivers, the phone gives up after five resends', async () => {
+  it('no acknowledgement while the socket is down: the HTTP fallback delivers, the result is held until the socket is back', async () => {
     const r = await rig(async (phone, req) => {
       await r.svc.control('/__test/relay/refuse-phones', { refuse: true });
       await r.svc.control('/__test/relay/drop', { userId: r.user.user.id });
@@ -119,9 +125,29 @@ describe('fault table', () => {
     const id = await r.host.requestHashSignature({ cert: cert.certPem, file, sealed: true });
     const got = await r.host.waitForResult(id);
     expect(got).toMatchObject({ approved: true, verified: true });
-    await until(() => r.phone.client.unacked.size === 0, 'giving up');
-    expect(r.logs.filter((l) => l === '[WS] result posted over HTTP: 200').length).toBeGreaterThanOrEqual(2);
-    expect(r.logs).toContain(`[WS] giving up on ${id} after 5 retries — no reconnect storm`);
+    await until(() => (r.phone.client.retryCounts.get(id) ?? 0) > 6, 'the checks past the fifth resend');
+    expect(r.logs.filter((l) => l === '[WS] result posted over HTTP: 200').length).toBeGreaterThanOrEqual(6);
+    await r.svc.control('/__test/relay/refuse-phones', { refuse: false });
+    await until(() => r.phone.client.unacked.size === 0, 'the acknowledgement');
+    expect(r.logs.some((l) => l.startsWith('[WS] giving up'))).toBe(false);
+    expect(r.host.resultCounts.get(id)).toBe(1);
+  });
+
+  it('the service down for longer than five resends, its HTTP fallback too: the result reaches the host once it is back', async () => {
+    let id = '';
+    const r = await rig(async (phone, req) => {
+      void r.svc.restart(async () => {
+        await until(() => (phone.client.retryCounts.get(id) ?? 0) > 6, 'the checks past the fifth resend');
+      });
+      await until(() => !phone.client.connected, 'the service going down');
+      return phone.defaultAnswer(req);
+    });
+    id = await r.host.requestHashSignature({ cert: cert.certPem, file, sealed: true });
+    const got = await r.host.waitForResult(id, 30_000);
+    expect(got).toMatchObject({ approved: true, sealed: true, verified: true });
+    await until(() => r.phone.client.unacked.size === 0, 'the acknowledgement');
+    expect(r.logs.filter((l) => l.startsWith('[WS] HTTP result post failed')).length).toBeGreaterThanOrEqual(5);
+    expect(r.logs.some((l) => l.startsWith('[WS] giving up'))).toBe(false);
     expect(r.host.resultCounts.get(id)).toBe(1);
   });
 

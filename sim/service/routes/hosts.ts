@@ -9,7 +9,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import type { RouteModule } from './index';
 import { checkClaimedUser, userIdSchema } from './user-match';
 
@@ -103,7 +103,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
  * "certLabel" (the certificate's common name or subject, ignoring case).
  */
 export function hostRefusal(db: Db, userId: number, hostId: string, f: Frame): string | null {
-  const row = db.prepare(`SELECT * FROM linked_hosts WHERE user_id = ? AND host_id = ?`).get(userId, hostId) as HostRow | undefined;
+  const row = prepared(db, `SELECT * FROM linked_hosts WHERE user_id = ? AND host_id = ?`).get(userId, hostId) as HostRow | undefined;
   if (!row) return 'host_removed';
   if (row.suspended === 1) return 'host_suspended';
   const site = siteDomain(str(f.website) || str(f.websiteUrl));
@@ -112,8 +112,7 @@ export function hostRefusal(db: Db, userId: number, hostId: string, f: Frame): s
   if (row.any_cert === 1) return null;
   const thumbprint = (/^TP:([0-9a-f]+)\|/i.exec(str(f.documentHash))?.[1] ?? str(f.certThumbprint)).toLowerCase();
   const name = (str(f.certName) || str(f.certLabel)).trim().toLowerCase();
-  const linked = db
-    .prepare(`SELECT c.subject, c.thumbprint FROM host_certs h JOIN registered_certs c ON c.id = h.cert_id WHERE h.host_id = ? AND h.user_id = ?`)
+  const linked = prepared(db, `SELECT c.subject, c.thumbprint FROM host_certs h JOIN registered_certs c ON c.id = h.cert_id WHERE h.host_id = ? AND h.user_id = ?`)
     .all(hostId, userId) as { subject: string | null; thumbprint: string | null }[];
   const ok = linked.some((c) =>
     thumbprint !== ''

@@ -36,6 +36,12 @@ describe('stand-in service checks', () => {
     expect((await call(method, path, { body, bearer: '' })).status).toBe(401);
   });
 
+  it('answers the reachability probe, HEAD "/", with no error status and no body', async () => {
+    const res = await fetch(`${service.url}/`, { method: 'HEAD' });
+    expect(res.status).toBe(204);
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('answers a user id inside the access token, never trusted for access', async () => {
     const payload = JSON.parse(Buffer.from(alice.token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub: string };
     expect(payload.sub).toBe(String(alice.user.id));

@@ -14,7 +14,7 @@
 
 import type { FastifyInstance, FastifyError } from 'fastify';
 import { fail, type ServiceContext } from '../context';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import type { RouteModule } from './index';
 import { commonName } from './hosts';
 import { claimedUserMatches, userIdSchema } from './user-match';
@@ -62,17 +62,21 @@ function orderOf(e: Record<string, unknown>, now: number): number {
  * a phone's copy never overrides what the service saw happen. One without an id is added.
  */
 export function seedSignHistory(db: Db, userId: number, entries: readonly Record<string, unknown>[], now: number): void {
-  const upsert = db.prepare(
+  const upsert = prepared(
+    db,
     `INSERT INTO sign_history (user_id, session_id, entry, at) VALUES (?, ?, ?, ?)
      ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, at = excluded.at
      WHERE sign_history.outcome_rank = 0`,
   );
-  db.transaction(() => {
+  const write = () => {
     for (const e of entries) {
       const id = typeof e.sessionId === 'string' && e.sessionId !== '' ? e.sessionId : null;
       upsert.run(userId, id, JSON.stringify(e), orderOf(e, now));
     }
-  })();
+  };
+  // Inside an open transaction (the relay's, for a result) the rows go with its commit.
+  if (db.inTransaction) write();
+  else db.transaction(write)();
 }
 
 /** Raises each stored counter of the user to the given value when that is larger. */
