@@ -82,7 +82,8 @@ export function seedSignHistory(db: Db, userId: number, entries: readonly Record
 /** Raises each stored counter of the user to the given value when that is larger. */
 export function raiseSignStats(db: Db, userId: number, stats: Partial<Record<StatName, number>>): void {
   const v = (k: StatName) => Math.max(0, Math.trunc(stats[k] ?? 0));
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO sign_stats (user_id, total, approved, denied, timeout) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET total = MAX(total, excluded.total), approved = MAX(approved, excluded.approved),
        denied = MAX(denied, excluded.denied), timeout = MAX(timeout, excluded.timeout)`,
@@ -90,7 +91,7 @@ export function raiseSignStats(db: Db, userId: number, stats: Partial<Record<Sta
 }
 
 function readStats(db: Db, userId: number): Record<StatName, number> {
-  const row = db.prepare(`SELECT total, approved, denied, timeout FROM sign_stats WHERE user_id = ?`).get(userId) as Record<StatName, number> | undefined;
+  const row = prepared(db, `SELECT total, approved, denied, timeout FROM sign_stats WHERE user_id = ?`).get(userId) as Record<StatName, number> | undefined;
   return row ?? { total: 0, approved: 0, denied: 0, timeout: 0 };
 }
 
@@ -164,7 +165,7 @@ export function outcomeOfCodeDone(status: string): RelayedOutcome {
  */
 export function registeredCertName(db: Db, userId: number, request: Record<string, unknown>): string {
   const thumbprint = (/(?:^|\|)TP:([^|]*)/.exec(str(request.documentHash))?.[1] ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
-  const rows = db.prepare(`SELECT subject, thumbprint FROM registered_certs WHERE user_id = ? ORDER BY id`).all(userId) as { subject: string | null; thumbprint: string | null }[];
+  const rows = prepared(db, `SELECT subject, thumbprint FROM registered_certs WHERE user_id = ? ORDER BY id`).all(userId) as { subject: string | null; thumbprint: string | null }[];
   if (thumbprint !== '') {
     const hit = rows.find((r) => (r.thumbprint ?? '').toLowerCase() === thumbprint);
     if (hit) return commonName(hit.subject);
@@ -196,8 +197,7 @@ export interface RelayedSession {
 export function recordRelayedOutcome(db: Db, userId: number, session: RelayedSession, outcome: RelayedOutcome, now: number): void {
   const { sessionId, request } = session;
   const totp = session.kind === 'totp';
-  const stored = db
-    .prepare(`SELECT entry, outcome_rank FROM sign_history WHERE user_id = ? AND session_id = ?`)
+  const stored = prepared(db, `SELECT entry, outcome_rank FROM sign_history WHERE user_id = ? AND session_id = ?`)
     .get(userId, sessionId) as { entry: string; outcome_rank: number } | undefined;
   if (stored && stored.outcome_rank >= outcome.rank) return;
   const earlier = stored && stored.outcome_rank > 0 ? (JSON.parse(stored.entry) as Record<string, unknown>) : null;
@@ -222,7 +222,8 @@ export function recordRelayedOutcome(db: Db, userId: number, session: RelayedSes
     mode: outcome.mode ?? (totp ? 'TOTP' : 'Remote (mobile)'),
     time: earlier !== null && typeof earlier.time === 'string' ? earlier.time : localIsoOf(now),
   };
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO sign_history (user_id, session_id, entry, at, outcome_rank) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id, session_id) WHERE session_id IS NOT NULL DO UPDATE SET entry = excluded.entry, outcome_rank = excluded.outcome_rank`,
   ).run(userId, sessionId, JSON.stringify(item), orderOf(item, now), outcome.rank);
