@@ -110,7 +110,7 @@ function Header({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
       <div style={{ flex: 1, minWidth: 0 }}>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: c.text }}>Sign PDF</h1>
         {s._job ? (
-          <div data-testid="sign-job-line" style={{ fontSize: 12.5, color: c.accent, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div data-testid="sign-job-line" style={{ fontSize: 12.5, lineHeight: 1.3, color: c.accent, fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}>
             Requested by {s._job.offer.asker} · they chose the placement
           </div>
         ) : null}
