@@ -111,7 +111,7 @@ export function OtpVerificationPage({ email, purpose }: { email: string; purpose
       <AppButton label="Verify" loading={state instanceof AuthLoading} onPressed={verify} testId="otp-verify" />
       <div className="nv-auth-center">
         <button type="button" className="nv-auth-link" style={{ fontWeight: 500, color: 'var(--nv-muted-text, #54607A)' }} onClick={resend} data-testid="otp-resend">
-          Didn&apos;t receive the code? <span style={{ color: '#C99A2E', fontWeight: 700 }}>Resend</span>
+          Didn&apos;t receive the code? <span className="nv-otp-resend">Resend</span>
         </button>
       </div>
     </AuthAppBarPage>

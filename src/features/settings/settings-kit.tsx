@@ -29,7 +29,8 @@ export class SColors {
     return this.dark ? '#F5F7FA' : '#0C1424';
   }
   get sub(): string {
-    return this.dark ? '#5E6878' : '#93A0B6';
+    // Lighter and deeper than the design's #5E6878 / #93A0B6, which are too faint to read.
+    return this.dark ? '#8792A4' : '#5A667C';
   }
   get icon(): string {
     return this.dark ? '#97A3B6' : '#54607A';
@@ -123,7 +124,7 @@ export function sNavRow(
   return (
     <div
       role={opts.onTap ? 'button' : undefined}
-      aria-disabled={opts.onTap && !enabled ? true : undefined}
+      aria-disabled={!enabled ? true : undefined}
       tabIndex={tappable ? 0 : undefined}
       data-testid={opts.testId}
       onClick={tappable ? opts.onTap : undefined}
