@@ -220,8 +220,11 @@ function FloatingTools({ s, c, tab }: { s: SignScreenState; c: SignColors; tab: 
   const svc = s.d.jobs;
   const pending = isPending(svc.offer !== null, svc.state);
   const summary = optionsSummary(s.options);
+  // Over a picked document the column moves to the left edge: a new box sits in the lower right,
+  // where the column would cover its resize handle on every page size.
+  const side = s._bytes !== null && tab === 0 && s._job === null ? { left: 14 } : { right: 14 };
   return (
-    <div style={{ position: 'absolute', right: 14, bottom: 14, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 5 }}>
+    <div data-testid="sign-floating-tools" style={{ position: 'absolute', ...side, bottom: 14, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 5 }}>
       {s._bytes !== null && tab === 0 && s._job === null ? (
         <button type="button" className="nv-sign-round" title={summary} aria-label={summary} data-testid="sign-options" onClick={() => void openOptions(s, c)} style={{ background: c.card, color: c.accent }}>
           <Glyph name="tune" size={21} />
