@@ -185,6 +185,25 @@ describe('every page reachable and readable', () => {
     await byId(page, 'sign-requests-button').click();
   });
 
+  it('the "No internet" pill stays clear of the dashboard header', { timeout: 30_000 }, async () => {
+    const page = h.page;
+    await page.getByTestId('tab-0').click();
+    await byId(page, 'dashboard-header').waitFor();
+    await h.context.setOffline(true);
+    try {
+      await expect.poll(() => page.getByTestId('offline-banner').getAttribute('data-offline'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => page.getByRole('status').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await settle(page);
+      const pill = (await page.getByRole('status').boundingBox())!;
+      const header = (await byId(page, 'dashboard-header').boundingBox())!;
+      expect(pill.y + pill.height).toBeLessThanOrEqual(header.y);
+      await h.screenshot('reachable/offline-dashboard');
+    } finally {
+      await h.context.setOffline(false);
+    }
+    await expect.poll(() => page.getByTestId('offline-banner').getAttribute('data-offline'), { timeout: 10_000 }).toBe('false');
+  });
+
   it('finds no text below the contrast rule in either theme', () => {
     expect(faults.map((f) => `${f.where}: "${f.text}" ${f.summary} [${f.target}]`)).toEqual([]);
   });
