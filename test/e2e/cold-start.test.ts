@@ -84,8 +84,8 @@ describe('first paint', () => {
     try {
       await other.page.emulateMedia({ colorScheme: scheme });
       if (stored) await other.context.addInitScript(`localStorage.setItem('prefs.theme_mode', ${JSON.stringify(JSON.stringify(stored))})`);
-      // The app's scripts never arrive: what shows is the page by itself.
-      await other.page.route(/\.(js|tsx?)(\?|$)/, (route) => route.abort());
+      // The app's bundled code never arrives: what shows is the page with its boot script.
+      await other.page.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
       await other.page.goto(h.url, { waitUntil: 'domcontentloaded' });
       const look = await other.page.evaluate(() => ({ root: getComputedStyle(document.getElementById('root')!).backgroundColor, text: document.body.innerText.trim() }));
       expect(look).toEqual({ root: background, text: '' });
