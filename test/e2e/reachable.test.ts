@@ -4,10 +4,12 @@
 // button or row, never by its address, and every page and sheet on the way is checked with
 // axe-core's colour-contrast rule in the light and the dark theme.
 
+import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkWithCode, type LinkOutcome } from '../../sim/host/host-link';
-import { byId, location, registerCertificate, until } from './app-steps';
+import { tmpFile } from '../support/pdf-signing';
+import { byId, location, until } from './app-steps';
 import { contrastInBothThemes, settle, type ContrastFault } from './contrast';
 import { startHarness, submitSignUp, type Harness } from './harness';
 
@@ -49,6 +51,7 @@ describe('every page reachable and readable', () => {
   it('signs up, typing the right code over a wrong one', { timeout: 90_000 }, async () => {
     const page = h.page;
     await byId(page, 'login-page').waitFor({ timeout: 20_000 }).catch(() => undefined);
+    if ((await location(page)) === '/login') await check('sign-in page');
     if ((await location(page)) !== '/signup') await page.evaluate(() => (window as unknown as { __nevira: { router: { go(l: string): void } } }).__nevira.router.go('/signup'));
     await byId(page, 'signup-page').waitFor({ timeout: 20_000 });
     await check('sign-up page');
@@ -73,7 +76,34 @@ describe('every page reachable and readable', () => {
   it('registers a certificate; its sheet opens the certificate detail page', { timeout: 120_000 }, async () => {
     const page = h.page;
     await check('dashboard');
-    const code = await registerCertificate(page, 'Nevira Valid Signer');
+    await byId(page, 'token-card').click({ timeout: 15_000 });
+    await byId(page, 'token-sheet').waitFor();
+    await check('token sheet');
+    await closeSheet(page);
+    await byId(page, 'view-all').click();
+    await byId(page, 'full-history').waitFor();
+    await check('full history page');
+    await byId(page, 'history-back').click();
+    await until(page, '/dashboard');
+
+    // The register sheet and the PIN sheet on the way, then the certificate's own sheet.
+    await page.getByTestId('tab-1').click();
+    await byId(page, 'register-button').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('[data-testid="register-button"][disabled]'));
+    await byId(page, 'register-button').click();
+    await page.getByTestId('register-status').filter({ hasText: /found/ }).waitFor({ timeout: 30_000 });
+    await check('register sheet');
+    await page.getByTestId('register-candidate').filter({ hasText: 'Nevira Valid Signer' }).click();
+    await byId(page, 'pin-dialog').waitFor({ timeout: 20_000 });
+    await check('PIN sheet');
+    await byId(page, 'pin-input').fill('12345678');
+    await byId(page, 'pin-sign').click();
+    const tile = byId(page, 'cert-tile').filter({ hasText: 'Nevira Valid Signer' });
+    await tile.waitFor({ timeout: 30_000 });
+    await tile.click();
+    await byId(page, 'cert-detail-sheet').waitFor();
+    await byId(page, 'link-code').first().waitFor({ timeout: 10_000 });
+    const code = (await byId(page, 'link-code').first().innerText()).trim();
     await check('certificate sheet', true);
     // The link code is in view when the sheet opens.
     const codeBox = (await byId(page, 'link-code').first().boundingBox())!;
@@ -125,6 +155,13 @@ describe('every page reachable and readable', () => {
     await byId(page, 'profile-page').waitFor();
     expect(await location(page)).toBe('/profile');
     await check('profile page');
+    for (const [row, pageId] of [['profile-sessions', 'active-sessions-page'], ['profile-login-history', 'login-history-page']] as const) {
+      await byId(page, row).click();
+      await byId(page, pageId).waitFor();
+      await check(pageId.replace(/-/g, ' '));
+      await byId(page, pageId).getByTestId('page-back').click();
+      await expect.poll(() => byId(page, pageId).count()).toBe(0);
+    }
     await byId(page, 'page-back').click();
     await until(page, '/dashboard');
   });
@@ -166,7 +203,7 @@ describe('every page reachable and readable', () => {
     await until(page, '/settings');
     await expect.poll(() => byId(page, 'row-notifications-trailing').count()).toBe(0);
 
-    for (const [row, name] of [['row-security', 'security settings page'], ['row-app-info', 'about page']] as const) {
+    for (const [row, name] of [['row-getting-started', 'getting-started guide'], ['row-security', 'security settings page'], ['row-logs', 'application log page'], ['row-app-info', 'about page']] as const) {
       await byId(page, row).click();
       await byId(page, 'settings-back').waitFor();
       await check(name);
@@ -183,6 +220,20 @@ describe('every page reachable and readable', () => {
     await byId(page, 'sign-requests-button').click();
     await check('sign requests view');
     await byId(page, 'sign-requests-button').click();
+    // A picked document in the editor, and its options sheet.
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]).drawText('Readable', { x: 50, y: 780, size: 20 });
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await byId(page, 'sign-choose').click();
+    await (await chooser).setFiles(tmpFile('readable.pdf', await doc.save()));
+    await byId(page, 'sign-page').waitFor({ timeout: 20_000 });
+    await check('sign editor');
+    await byId(page, 'sign-options').click();
+    await byId(page, 'sign-options-sheet').waitFor();
+    await check('signing options sheet');
+    await closeSheet(page);
+    await byId(page, 'sign-close').click();
+    await byId(page, 'sign-empty').waitFor({ timeout: 10_000 });
   });
 
   it('the "No internet" pill stays clear of the dashboard header', { timeout: 30_000 }, async () => {

@@ -214,7 +214,7 @@ export function ChecklistSheet({
             </div>
             <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.4, color: c.icon }}>{step.body}</p>
             {step.status && (
-              <div data-testid={`checklist-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: '#3CCB7F' }}>
+              <div data-testid={`checklist-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: c.ok }}>
                 {step.status}
               </div>
             )}

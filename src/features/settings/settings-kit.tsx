@@ -38,6 +38,18 @@ export class SColors {
   get accent(): string {
     return this.dark ? '#5179EE' : '#2A5BD7';
   }
+  /** The accent for small text; the dark theme's accent is too faint on dark cards. */
+  get accentText(): string {
+    return this.dark ? '#7D9BF2' : '#2A5BD7';
+  }
+  /** The fill under white text (buttons): the dark accent is too light for it. */
+  get fill(): string {
+    return '#2A5BD7';
+  }
+  /** The green of "done" texts; a deeper one on the light theme's white cards. */
+  get ok(): string {
+    return this.dark ? '#3CCB7F' : '#157A4F';
+  }
   get shadow(): string {
     return this.dark ? 'none' : '0 6px 18px rgba(16, 32, 72, 0.08)';
   }
