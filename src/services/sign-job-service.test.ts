@@ -141,6 +141,23 @@ describe('the waiting list', () => {
       return r.service.openQueued('j3');
     }, 'j3', 'offered', ['j1', 'j2'], true],
     ['openQueued of an unknown id', async (r) => r.service.openQueued('nope'), null, 'idle', [], false],
+    ['a refused job gives way to a waiting one, which does not put it back', async (r) => {
+      await reach(r, 'ready');
+      r.client.frame('sign_job_offer', hostOffer('j2'));
+      r.service.refuseUnopenable('j1', 'This document could not be opened: bad');
+      return r.service.openQueued('j2');
+    }, 'j2', 'offered', [], true],
+    ['a new offer replaces a refused job', async (r) => {
+      await reach(r, 'ready');
+      r.service.refuseUnopenable('j1', 'This document could not be opened: bad');
+      r.client.frame('sign_job_offer', hostOffer('j2'));
+    }, 'j2', 'offered', [], undefined],
+    ['refusing a job that is not the one in hand changes nothing', async (r) => {
+      await reach(r, 'ready');
+      r.service.refuseUnopenable('j7', 'x');
+      r.client.frame('sign_job_offer', hostOffer('j2'));
+      return r.service.openQueued('j2');
+    }, 'j1', 'ready', ['j2'], false],
     ['a site offer waits behind a ready host job', async (r) => {
       await reach(r, 'ready');
       r.client.frame('site_sign_offer', siteOffer('sr_1'));
@@ -163,6 +180,17 @@ describe('the waiting list', () => {
     const rig = signJobRig();
     expect(await act(rig)).toBe(result);
     expect([rig.service.offer?.jobId ?? null, rig.service.state, ids(rig)]).toEqual([current, state, waiting]);
+  });
+
+  it('refusing an unopenable job declines it to the sender once, ends it failed and lets its document go', async () => {
+    const rig = signJobRig();
+    await reach(rig, 'ready');
+    rig.service.refuseUnopenable('j1', 'This document could not be opened: no pages');
+    expect([rig.service.state, rig.service.error, rig.service.job, rig.service.refused]).toEqual(['failed', 'This document could not be opened: no pages', null, true]);
+    expect(rig.client.sentOf('sign_job_decline')).toEqual([{ type: 'sign_job_decline', jobId: 'j1', reason: 'The owner declined this request.' }]);
+    expect(signJobPendingCount.value).toBe(0);
+    rig.service.decline();
+    expect([rig.service.state, rig.client.sentOf('sign_job_decline').length]).toEqual(['idle', 1]);
   });
 
   it('a site offer that waited keeps its options; it is reported opened only once its document is on the phone', async () => {

@@ -251,6 +251,8 @@ export class SignJobService extends ChangeNotifier {
   readonly _waiting: SignJobOffer[] = [];
   /** The options of web-site offers that wait behind a host job. */
   private readonly waitingOpts = new Map<string, WsMap>();
+  /** The job in hand that was refused because its document would not open here. */
+  private _refusedId: string | null = null;
 
   private readonly timers: WsScheduler;
   private readonly now: () => number;
@@ -303,6 +305,14 @@ export class SignJobService extends ChangeNotifier {
 
   get error(): string {
     return this._error;
+  }
+
+  /**
+   * The job in hand failed because its document would not open on this phone, and its sender
+   * has been told: nothing is left to finish, so it stands in the way of no other request.
+   */
+  get refused(): boolean {
+    return this.offer !== null && this._state === 'failed' && this.offer.jobId === this._refusedId;
   }
 
   get attached(): SignJobClient | null {
@@ -374,7 +384,7 @@ export class SignJobService extends ChangeNotifier {
       }
       return;
     }
-    if (!current || this._state === 'done') {
+    if (!current || this._state === 'done' || this.refused) {
       // An offer that was waiting moves up rather than being held twice.
       this.removeWaiting(offer.jobId);
       this.offer = offer;
@@ -513,11 +523,13 @@ export class SignJobService extends ChangeNotifier {
   openQueued(jobId: string): boolean {
     const index = this._waiting.findIndex((w) => w.jobId === jobId);
     if (index < 0) return false;
-    if (this.offer && this._state !== 'idle' && this._state !== 'offered') return false;
+    const refused = this.refused;
+    if (this.offer && this._state !== 'idle' && this._state !== 'offered' && !refused) return false;
     const [taken] = this._waiting.splice(index, 1) as [SignJobOffer];
     const opts = this.waitingOpts.get(jobId) ?? {};
     this.waitingOpts.delete(jobId);
-    if (this.offer && this.offer.jobId !== jobId) this.putBackInFront(this.offer);
+    // A refused job has had its answer: it does not wait again.
+    if (this.offer && this.offer.jobId !== jobId && !refused) this.putBackInFront(this.offer);
     this.cancelFetchTimer();
     this.offer = taken;
     this.job = null;
@@ -527,11 +539,11 @@ export class SignJobService extends ChangeNotifier {
     return true;
   }
 
-  /** Refuses the current offer: the sender is told, the offer let go. */
+  /** Refuses the current offer: the sender is told (once), the offer let go. */
   decline(): void {
     const offer = this.offer;
     if (!offer) return;
-    this._client?.send(signJobDeclineMessage(offer.jobId) as unknown as WsMap);
+    if (!this.refused) this._client?.send(signJobDeclineMessage(offer.jobId) as unknown as WsMap);
     this.clear();
     SignJobService.backToCaller(offer.jobId, this.channel);
   }
@@ -550,12 +562,28 @@ export class SignJobService extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * The prepared document of the job in hand would not open on this phone. The sender gets the
+   * decline of a refused job, the job ends failed with `reason`, and its document is let go, so
+   * that nothing is held for a job the screen cannot show.
+   */
+  refuseUnopenable(jobId: string, reason: string): void {
+    const offer = this.offer;
+    if (!offer || offer.jobId !== jobId || this._state !== 'ready') return;
+    this._client?.send(signJobDeclineMessage(jobId) as unknown as WsMap);
+    this._refusedId = jobId;
+    this.job = null;
+    this.log(`[SignJob] ${jobId} refused: its document would not open here`);
+    this._set('failed', reason);
+  }
+
   /** Forgets the current offer. */
   clear(): void {
     this.cancelFetchTimer();
     this.dropChunks();
     this.offer = null;
     this.job = null;
+    this._refusedId = null;
     this._siteOpts = {};
     this._set('idle');
   }

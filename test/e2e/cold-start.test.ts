@@ -1,5 +1,6 @@
 // A cold start fetches the code of the first screen only: no other page's chunk and none of
-// the libraries loaded on demand (pdf.js, pkijs) is requested before the splash ends.
+// the libraries loaded on demand (pdf.js, pkijs) is requested before the splash ends. Before
+// any of the app's code has run, the page already shows the theme's own background.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -67,5 +68,29 @@ describe('cold start', () => {
     await page.waitForFunction(() => !document.querySelector('[data-testid="page-loading"]'));
     const later = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace(/^\//, '')));
     expect(pages.filter((c) => later.includes(c.file)).length).toBeGreaterThan(1);
+  });
+});
+
+describe('first paint', () => {
+  // The stored choice wins over the device's setting; "system" follows the device.
+  it.each([
+    ['light', null, 'rgb(232, 237, 246)'],
+    ['dark', null, 'rgb(10, 14, 26)'],
+    ['dark', 'light', 'rgb(232, 237, 246)'],
+    ['light', 'dark', 'rgb(10, 14, 26)'],
+    ['dark', 'system', 'rgb(10, 14, 26)'],
+  ] as const)('with the device %s and the stored choice %s, the page before the app starts is %s, with no text', async (scheme, stored, background) => {
+    const other = await h.newProfile();
+    try {
+      await other.page.emulateMedia({ colorScheme: scheme });
+      if (stored) await other.context.addInitScript(`localStorage.setItem('prefs.theme_mode', ${JSON.stringify(JSON.stringify(stored))})`);
+      // The app's bundled code never arrives: what shows is the page with its boot script.
+      await other.page.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+      await other.page.goto(h.url, { waitUntil: 'domcontentloaded' });
+      const look = await other.page.evaluate(() => ({ root: getComputedStyle(document.getElementById('root')!).backgroundColor, text: document.body.innerText.trim() }));
+      expect(look).toEqual({ root: background, text: '' });
+    } finally {
+      await other.close();
+    }
   });
 });

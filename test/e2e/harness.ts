@@ -121,13 +121,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-/**
- * Signs a new account up through the screens (the code comes from the dev mailbox), lands on the
- * dashboard and closes the first-day checklist; answers the account's user id.
- */
-export async function signUpToDashboard(h: Harness, name: string, email: string, password: string): Promise<number> {
-  const page = h.page;
-  const byId = (id: string) => page.getByTestId(id).filter({ visible: true });
+/** Fills in and sends the sign-up form; answers the code the dev mailbox got, with the code screen shown. */
+export async function submitSignUp(h: Harness, name: string, email: string, password: string): Promise<string> {
+  const byId = (id: string) => h.page.getByTestId(id).filter({ visible: true });
   await byId('signup-page').waitFor({ timeout: 20_000 });
   await byId('signup-name').fill(name);
   await byId('signup-email').fill(email);
@@ -136,8 +132,19 @@ export async function signUpToDashboard(h: Harness, name: string, email: string,
   await byId('signup-submit').click();
   await byId('otp-page').waitFor();
   const mail = (await (await fetch(`${h.service.url}/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { messages: { code: string }[] };
+  return mail.messages[0]!.code;
+}
+
+/**
+ * Signs a new account up through the screens (the code comes from the dev mailbox), lands on the
+ * dashboard and closes the first-day checklist; answers the account's user id.
+ */
+export async function signUpToDashboard(h: Harness, name: string, email: string, password: string): Promise<number> {
+  const page = h.page;
+  const byId = (id: string) => page.getByTestId(id).filter({ visible: true });
+  const code = await submitSignUp(h, name, email, password);
   await byId('otp-box-0').click();
-  await page.keyboard.type(mail.messages[0]!.code);
+  await page.keyboard.type(code);
   await byId('otp-verify').click();
   await page.waitForFunction(() => (window as unknown as { __nevira: { router: { location: string } } }).__nevira.router.location === '/dashboard', null, { timeout: 20_000 });
   // The first-day checklist opens over the dashboard (billing is not filled in): skip it.

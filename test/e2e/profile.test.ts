@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { settle } from './contrast';
 import { CHROMIUM_FLAGS, PHONE, startHarness, type Harness } from './harness';
 
 const PASSWORD = 'correct horse 1';
@@ -32,15 +33,8 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 
 /** Waits until the running animations with an end have finished, then takes the picture. */
 async function shot(h: Harness, name: string, page = h.page) {
-  await page.waitForTimeout(350);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime as number))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await page.waitForTimeout(230);
+  await settle(page);
   await h.screenshot(name, page);
 }
 

@@ -67,7 +67,7 @@ async function keptCopy(page: Page, part: string): Promise<Uint8Array> {
 }
 
 /** What the history rows of the road say, newest first: title and subtitle, without the time. */
-const ROAD_ROWS = [['Nevira Signing', 'Lease.pdf'], ['Demo Shop', 'Demo Shop'], ['Asha Rao', 'Order-7.pdf'], ['Asha Rao', 'Tally'], ['Asha Rao', 'Word'], ['Asha Rao', 'Tally']];
+const ROAD_ROWS = [['Nevira Signing', 'lease.pdf'], ['Demo Shop', 'Demo Shop'], ['Asha Rao', 'order-7.pdf'], ['Asha Rao', 'Tally'], ['Asha Rao', 'Word'], ['Asha Rao', 'Tally']];
 
 async function rowLines(rows: Locator): Promise<string[][]> {
   return (await rows.allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim() !== '' && !/^\d\d\/\d\d\/\d{4}/.test(l)));

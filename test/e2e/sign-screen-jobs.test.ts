@@ -4,14 +4,15 @@
 // zooms and enables panning; the virtual token's PIN signs it and the host gets the copy back and
 // checks it with pdfsig; the answered row opens the copy. A second job is declined through the
 // close dialog while two more wait; a tab switch keeps a job's document and drops a picked one,
-// and the options sheet closes by a drag.
+// and the options sheet closes by a drag. A job whose document will not open ends failed, is
+// declined to its sender, and the request behind it opens and signs.
 
 import { PDFDocument } from 'pdf-lib';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostClient, linkHostForTest } from '../../sim/host/host-client';
 import { SignJobHost } from '../../sim/host/sign-job-host';
-import { tmpFile } from '../support/pdf-signing';
+import { qpdf, tmpFile } from '../support/pdf-signing';
 import type { AddressPki } from '../support/pki';
 import { startHarness, type Harness } from './harness';
 import { SIGNER_INIT_SCRIPT, signInAsSigner, widgetRects } from './signer-account';
@@ -205,6 +206,45 @@ describe('sign jobs on the sign screen in the browser', () => {
     const viewer = await popup;
     expect(viewer.url()).toMatch(/^blob:/);
     await viewer.close();
+  });
+
+  it('a job whose document will not open ends failed and is declined; the request behind it opens and signs', { timeout: 120_000 }, async () => {
+    const page = h.page;
+    const locked = qpdf(await pages(1, 'Locked'), ['--encrypt', 'secret', 'secret', '256', '--']);
+    const broken = await road.offer({ pdf: locked, fileName: 'locked.pdf', certThumbprint: pki.valid.thumbprint, offer: { hostProfile: 'Accounts desk' }, job: { placements: [{ page: 1, l: 0.5, t: 0.8, r: 0.9, b: 0.9 }] } });
+    const next = await road.offer({ pdf: await pages(1, 'Next'), fileName: 'next.pdf', certThumbprint: pki.valid.thumbprint, offer: { hostProfile: 'Accounts desk' }, job: { placements: [{ page: 1, l: 0.5, t: 0.8, r: 0.9, b: 0.9 }] } });
+
+    await subTab(page, 1);
+    await byId(page, 'sign-request-file').filter({ hasText: 'locked.pdf' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => byId(page, 'sign-queued-row').count(), { timeout: 15_000 }).toBe(1);
+    await byId(page, 'sign-request-open').click();
+
+    // The reason shows on the card, in red, and the sender has the decline.
+    const why = 'This document could not be opened. It is either password-protected or damaged. Ask the sender for an unprotected copy.';
+    await byId(page, 'sign-request-card').and(page.locator('[data-state="failed"]')).waitFor({ timeout: 20_000 });
+    expect(await byId(page, 'sign-request-message').textContent()).toBe(why);
+    expect(await byId(page, 'sign-request-open').isDisabled()).toBe(true);
+    await expect.poll(() => road.declined(broken), { timeout: 10_000 }).toBe(DECLINED);
+    expect(await byId(page, 'sign-page').count()).toBe(0);
+    await h.screenshot('sign-jobs-unopenable');
+
+    // The waiting request opens at once, and signs.
+    await byId(page, 'sign-queued-row').filter({ hasText: 'next.pdf' }).click();
+    await byId(page, 'sign-request-file').filter({ hasText: 'next.pdf' }).waitFor({ timeout: 5_000 });
+    expect(await page.getByText('Finish the document you have open first.').count()).toBe(0);
+    await byId(page, 'sign-request-open').click();
+    await byId(page, 'sign-page').waitFor({ timeout: 20_000 });
+    expect(await byId(page, 'sign-subtitle').textContent()).toBe('next.pdf');
+    await byId(page, 'sign-pdf').click();
+    await byId(page, 'pin-input').waitFor({ timeout: 15_000 });
+    await byId(page, 'pin-input').pressSequentially('12345678');
+    await byId(page, 'pin-sign').click();
+    await byId(page, 'sign-success-sheet').waitFor({ timeout: 90_000 });
+    await byId(page, 'sign-done').click();
+    const outcome = await road.waitForResult(next, 30_000);
+    expect([outcome.ok, outcome.problem, outcome.pdfsig?.valid]).toEqual([true, null, true]);
+    expect(road.declined(next)).toBeNull();
+    await byId(page, 'sign-empty').waitFor({ timeout: 10_000 });
   });
 
   it('declines a job through the close dialog while two more wait; a tab switch keeps a job and drops a picked document', { timeout: 90_000 }, async () => {

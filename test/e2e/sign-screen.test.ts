@@ -159,6 +159,32 @@ describe('the sign screen in the browser', () => {
     expect(Math.abs(Math.min(w2[0]!, w2[2]!) - shownTop)).toBeLessThan(2);
   });
 
+  // The floating buttons must leave both corner handles of a new box reachable by a tap.
+  it.each([
+    ['A4 portrait', 595, 842],
+    ['A4 landscape', 842, 595],
+    ['US letter', 612, 792],
+    ['a tall strip', 200, 1000],
+    ['a wide strip', 1000, 200],
+    ['a small square', 100, 100],
+  ])('a fresh %s document leaves the new box\'s handles free to tap', { timeout: 60_000 }, async (_name, w, hgt) => {
+    const page = h.page;
+    const doc = await PDFDocument.create();
+    doc.addPage([w, hgt]).drawText('Handles', { x: 10, y: hgt - 30, size: 12 });
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await byId(page, 'sign-choose').click({ timeout: 5000 });
+    await (await chooser).setFiles(tmpFile(`handles-${w}x${hgt}.pdf`, await doc.save()));
+    await byId(page, 'sign-page').waitFor({ timeout: 20_000 });
+    await byId(page, 'sign-box-resize-0').waitFor();
+    for (const handle of ['sign-box-delete-0', 'sign-box-resize-0']) {
+      const at = await center(page, handle);
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, at);
+      expect([handle, hit]).toEqual([handle, handle]);
+    }
+    await byId(page, 'sign-close').click();
+    await byId(page, 'sign-empty').waitFor({ timeout: 10_000 });
+  });
+
   it('a 100-page document rasterises one page at open and one more on "next"; a tab switch drops it', { timeout: 60_000 }, async () => {
     const page = h.page;
     if ((await byId(page, 'sign-close').count()) > 0) await byId(page, 'sign-close').click();

@@ -38,6 +38,7 @@ export class FakeJobs extends ChangeNotifier implements JobsLike {
   error = '';
   queued: SignJobOffer[] = [];
   readonly calls: string[] = [];
+  refused = false;
   returnOk = true;
   openQueuedAnswer = true;
   accept(): void {
@@ -51,6 +52,14 @@ export class FakeJobs extends ChangeNotifier implements JobsLike {
     this.offer = null;
     this.job = null;
     this.state = 'idle';
+    this.notifyListeners();
+  }
+  refuseUnopenable(jobId: string, reason: string): void {
+    this.calls.push(`refuse:${jobId}`);
+    this.refused = true;
+    this.job = null;
+    this.error = reason;
+    this.state = 'failed';
     this.notifyListeners();
   }
   openQueued(jobId: string): boolean {

@@ -44,6 +44,8 @@ export interface ComponentColors {
   skeletonBase: string;
   skeletonBand: string;
   mutedText: string;
+  /** The accent blue for small text: the dark theme's accent is too faint on dark cards. */
+  accentText: string;
 }
 
 export interface AppThemeData {
@@ -104,6 +106,7 @@ export class AppTheme {
       skeletonBase: dark ? '#1A2332' : '#E2E8F0',
       skeletonBand: dark ? '#1F2B3D' : '#F1F5F9',
       mutedText: dark ? '#94A3B8' : '#54607A',
+      accentText: dark ? '#7D9BF2' : '#2A5BD7',
     };
     return { brightness, colors, components, fontFamily: FONT };
   }

@@ -100,7 +100,11 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      {children}
+      {/* While the pill shows, the page moves down by the pill's room, so that the pill covers
+          no header or title. */}
+      <div data-testid="offline-page" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, top: offline ? PILL_ROOM : 0, transition: `top ${SLIDE_MS}ms cubic-bezier(0.215, 0.61, 0.355, 1)` }}>
+        {children}
+      </div>
       <div
         data-testid="offline-banner"
         data-offline={offline ? 'true' : 'false'}
@@ -145,6 +149,8 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
 }
 
 const ICON = 13;
+/** The pill's height (16 of text, 5 above and below) and the 6 above it, plus 6 below. */
+const PILL_ROOM = 38;
 
 /** The icon, redrawn every animation frame by setting attributes (no React render per frame). */
 function WifiSearchIcon() {

@@ -90,7 +90,7 @@ export function SigningHistoryPage(): ReactNode {
               aria-selected={on}
               data-testid={`history-chip-${f}`}
               className="au-chip"
-              style={on ? { color: '#2A5BD7', background: tint('#2A5BD7', 0.15), fontWeight: 600 } : undefined}
+              style={on ? { color: dark ? '#7D9BF2' : '#2350C4', background: tint('#2A5BD7', 0.15), fontWeight: 600 } : undefined}
               onClick={() => setSelected(f)}
             >
               {on && <Glyph name="check" size={14} />}

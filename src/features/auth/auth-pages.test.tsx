@@ -136,7 +136,7 @@ describe('SignupPage', () => {
 describe('OtpVerificationPage', () => {
   const box = (i: number) => screen.getByTestId(`otp-box-${i}`) as HTMLInputElement;
 
-  it('moves the focus as digits are typed and deleted, and drops letters and extra pasted digits', async () => {
+  it('moves the focus as digits are typed and deleted, and drops letters', async () => {
     const user = mount('/otp-verification?email=a%40b.c&purpose=signup');
     expect(document.activeElement).not.toBe(box(0));
     await user.click(box(0));
@@ -150,8 +150,34 @@ describe('OtpVerificationPage', () => {
     await user.click(box(0));
     await user.keyboard('{Backspace}');
     expect(document.activeElement).toBe(box(0));
-    fireEvent.change(box(2), { target: { value: '987654' } });
-    expect(box(2).value).toBe('9');
+  });
+
+  const code = () => [0, 1, 2, 3, 4, 5].map((i) => box(i).value).join('');
+
+  it('types over a filled box digit by digit, and a whole pasted code fills every box', async () => {
+    const user = mount('/otp-verification?email=a%40b.c&purpose=signup');
+    await user.click(box(0));
+    await user.keyboard('111111');
+    // Back in the first box with the caret after its digit, as a tap leaves it.
+    await user.click(box(0));
+    box(0).setSelectionRange(1, 1);
+    await user.keyboard('2');
+    expect(box(0).value).toBe('2');
+    expect(document.activeElement).toBe(box(1));
+    box(1).setSelectionRange(0, 0);
+    await user.keyboard('3x');
+    expect(code()).toBe('231111');
+    expect(document.activeElement).toBe(box(2));
+
+    await user.click(box(3));
+    await user.paste('987654');
+    expect(code()).toBe('987654');
+    expect(document.activeElement).toBe(box(5));
+    await user.click(box(1));
+    await user.paste('12');
+    expect(code()).toBe('927654');
+    fireEvent.change(box(2), { target: { value: '135790' } });
+    expect(code()).toBe('135790');
   });
 
   it('sends nothing for five digits', async () => {

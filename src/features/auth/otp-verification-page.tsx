@@ -1,6 +1,6 @@
 // Takes the six-digit code the service mailed and checks it for sign-in, sign-up or a reset.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ClipboardEvent, type ReactNode } from 'react';
 import { AppRouter, useRoute } from '../../core/router/app-router';
 import { AppButton } from '../../shared/widgets/app-button';
 import { AuthForgotPasswordRequested, AuthResendSignupOtpRequested, AuthVerifyOtpRequested } from './bloc/auth-event';
@@ -33,13 +33,35 @@ export function OtpVerificationPage({ email, purpose }: { email: string; purpose
     }
   });
 
-  const onChange = (i: number, raw: string): void => {
-    const value = raw.replace(/\D/g, '').slice(0, 1);
-    // A dropped character leaves the box as it was: no change, so no focus move either.
-    if (value === digits[i]) return;
-    setDigits((d) => d.map((v, j) => (j === i ? value : v)));
-    if (value && i < BOXES - 1) inputs.current[i + 1]?.focus();
-    else if (!value && i > 0) inputs.current[i - 1]?.focus();
+  const onChange = (i: number, raw: string, caret: number | null): void => {
+    if (raw === '') {
+      if (digits[i] === '') return;
+      setDigits((d) => d.map((v, j) => (j === i ? '' : v)));
+      if (i > 0) inputs.current[i - 1]?.focus();
+      return;
+    }
+    if (/^\d{6}$/.test(raw)) return fillAll(raw);
+    // Typing into a filled box puts the new character beside the old digit: the one just typed
+    // is left of the caret, and it replaces the old one, so a wrong code can be typed over.
+    const end = caret ?? raw.length;
+    const typed = raw.slice(Math.max(0, end - 1), end);
+    // A dropped character leaves the box as it was (the controlled value is put back), and the
+    // focus stays.
+    if (!/^\d$/.test(typed)) return;
+    if (typed !== digits[i]) setDigits((d) => d.map((v, j) => (j === i ? typed : v)));
+    if (i < BOXES - 1) inputs.current[i + 1]?.focus();
+  };
+
+  /** A whole code (pasted, or filled in by the keyboard's code suggestion) fills every box. */
+  const fillAll = (code: string): void => {
+    setDigits(code.split(''));
+    inputs.current[BOXES - 1]?.focus();
+  };
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>): void => {
+    const text = e.clipboardData.getData('text').trim();
+    if (!/^\d{6}$/.test(text)) return;
+    e.preventDefault();
+    fillAll(text);
   };
 
   const verify = (): void => {
@@ -76,20 +98,20 @@ export function OtpVerificationPage({ email, purpose }: { email: string; purpose
             }}
             className="nv-otp-box"
             value={d}
-            maxLength={1}
             inputMode="numeric"
             pattern="[0-9]*"
             autoComplete={i === 0 ? 'one-time-code' : 'off'}
             aria-label={`Digit ${i + 1}`}
             data-testid={`otp-box-${i}`}
-            onChange={(e) => onChange(i, e.currentTarget.value)}
+            onChange={(e) => onChange(i, e.currentTarget.value, e.currentTarget.selectionStart)}
+            onPaste={onPaste}
           />
         ))}
       </div>
       <AppButton label="Verify" loading={state instanceof AuthLoading} onPressed={verify} testId="otp-verify" />
       <div className="nv-auth-center">
         <button type="button" className="nv-auth-link" style={{ fontWeight: 500, color: 'var(--nv-muted-text, #54607A)' }} onClick={resend} data-testid="otp-resend">
-          Didn&apos;t receive the code? <span style={{ color: '#C99A2E', fontWeight: 700 }}>Resend</span>
+          Didn&apos;t receive the code? <span className="nv-otp-resend">Resend</span>
         </button>
       </div>
     </AuthAppBarPage>

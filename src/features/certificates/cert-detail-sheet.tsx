@@ -3,11 +3,12 @@
 // a short "Details" section from the service's record when the DER cannot be read.
 
 import { type ReactNode } from 'react';
+import { AppRouter } from '../../core/router/app-router';
 import { titleCaseName } from '../../core/utils/text-utils';
 import { useBrightness } from '../../core/theme/theme-scope';
 import { copyText } from '../../shared/widgets/copy-text';
 import { Glyph } from '../../shared/widgets/glyph';
-import { showModalBottomSheet } from '../../shared/widgets/modal-host';
+import { showModalBottomSheet, useModal } from '../../shared/widgets/modal-host';
 import { useSnackHost } from '../../shared/widgets/snack-bars';
 import { commonName, intOf, recordDer, textOf, type RegisteredCertRecord } from './cert-records';
 import { CertLinkManager, CertUsageSection, OwnerModePicker } from './cert-sections';
@@ -54,18 +55,39 @@ export function Chips({ labels }: { labels: string[] }): ReactNode {
 /** A subject or issuer value as shown: an e-mail address unchanged, anything else title-cased. */
 export const dnValue = (v: string): string => (v.includes('@') ? v : titleCaseName(v));
 
-function DetailHero({ subjectCn, issuerCn, end }: { subjectCn: string; issuerCn: string; end: Date | null }): ReactNode {
+/**
+ * The map the certificate detail page reads: the record's names and validity, and the serial
+ * number in the certificate's own form when it parsed.
+ */
+export function detailPageCert(record: RegisteredCertRecord, parsed: ParsedCert | null): Record<string, string> {
+  return {
+    subject: textOf(record.subject),
+    issuer: textOf(record.issuer),
+    serialNumber: parsed?.serial ?? textOf(record.certSerial),
+    notBefore: parsed ? fmtDate(parsed.notBefore) : textOf(record.notBefore),
+    notAfter: parsed ? fmtDate(parsed.notAfter) : textOf(record.notAfter),
+  };
+}
+
+function DetailHero({ subjectCn, issuerCn, end, onDetails }: { subjectCn: string; issuerCn: string; end: Date | null; onDetails: () => void }): ReactNode {
   const days = end ? daysLeft(end, new Date()) : null;
   const st = certStatus(days, true);
   return (
-    <div className="cp-hero" data-testid="detail-hero">
-      <Glyph name="certificate" size={28} />
-      <div className="cp-hero-title">{titleCaseName(subjectCn) || 'Certificate'}</div>
+    <div className="cp-hero cp-hero-compact" data-testid="detail-hero">
+      <div className="cp-hero-head">
+        <Glyph name="certificate" size={26} />
+        <div className="cp-hero-title">{titleCaseName(subjectCn) || 'Certificate'}</div>
+      </div>
       {issuerCn && <div style={{ opacity: 0.85, fontSize: 13, marginTop: 4 }}>Issued by {titleCaseName(issuerCn)}</div>}
-      <span className="cp-chip" style={{ marginTop: 10, background: 'rgba(0,0,0,0.2)', color: st.chip }} data-testid="detail-status-chip">
-        {days === null || days >= 0 ? <Glyph name="check" size={14} /> : <Glyph name="close" size={14} />}
-        {end === null ? 'Active' : `${days! < 0 ? 'Expired ' : 'Valid until '}${fmtDate(end)}`}
-      </span>
+      <div className="cp-hero-foot">
+        <span className="cp-chip" style={{ background: 'rgba(0,0,0,0.2)', color: st.chip }} data-testid="detail-status-chip">
+          {days === null || days >= 0 ? <Glyph name="check" size={14} /> : <Glyph name="close" size={14} />}
+          {end === null ? 'Active' : `${days! < 0 ? 'Expired ' : 'Valid until '}${fmtDate(end)}`}
+        </span>
+        <button type="button" className="cp-hero-link" onClick={onDetails} data-testid="cert-open-details">
+          Details <Glyph name="chevron" size={14} />
+        </button>
+      </div>
     </div>
   );
 }
@@ -82,11 +104,26 @@ export function ValiditySection({ p, dark }: { p: ParsedCert; dark: boolean }): 
   );
 }
 
+// The public-key algorithms by the names people use for them.
+const KEY_ALG_COMMON: Record<string, string> = {
+  '1.2.840.113549.1.1.1': 'RSA',
+  '1.2.840.113549.1.1.10': 'RSA-PSS',
+  '1.2.840.10045.2.1': 'EC',
+  '1.3.101.112': 'Ed25519',
+};
+
+/** The key algorithm as shown: its common name with the key length ("RSA 2048"), else its name or OID in capitals. */
+export function keyAlgorithmLabel(p: Pick<ParsedCert, 'keyAlgOid' | 'keyAlgName' | 'keyBits'>): string {
+  const common = KEY_ALG_COMMON[p.keyAlgOid];
+  if (common === undefined) return (p.keyAlgName || p.keyAlgOid).toUpperCase();
+  return p.keyBits !== null ? `${common} ${p.keyBits}` : common;
+}
+
 function ParsedSections({ p, dark }: { p: ParsedCert; dark: boolean }): ReactNode {
   const names = (list: [string, string][]) => list.filter(([, v]) => v !== '').map(([k, v]) => <KvRow key={k} label={dnLabel(k)} value={dnValue(v)} />);
   const subject = names(p.subject);
   const issuer = names(p.issuer);
-  const alg = (p.keyAlgName || p.keyAlgOid).toUpperCase();
+  const alg = keyAlgorithmLabel(p);
   return (
     <>
       {subject.length > 0 && <DetailSection title="Subject">{subject}</DetailSection>}
@@ -151,11 +188,16 @@ export function CertDetailSheet({ record, parsed, userId, onChanged }: DetailShe
   const subjectCn = commonName(record.subject);
   const end = parsed ? parsed.notAfter : parseDate(textOf(record.notAfter));
   const certId = intOf(record.id);
+  const modal = useModal();
+  const openDetails = () => {
+    modal?.close();
+    void AppRouter.router.push('/certificates/detail', detailPageCert(record, parsed));
+  };
   return (
     <div className="cp-sheet" style={{ height: '82dvh', ['--cp-sheet-bg' as string]: dark ? '#0A0D12' : '#E8EDF6' }} data-testid="cert-detail-sheet">
       <div className="cp-grab" />
       <div className="cp-sheet-scroll">
-        <DetailHero subjectCn={subjectCn} issuerCn={commonName(record.issuer)} end={end} />
+        <DetailHero subjectCn={subjectCn} issuerCn={commonName(record.issuer)} end={end} onDetails={openDetails} />
         <OwnerModePicker certId={certId} ownerMode={textOf(record.ownerMode)} dark={dark} onChanged={onChanged} />
         <CertLinkManager userId={userId} certId={certId} dark={dark} />
         <CertUsageSection userId={userId} cn={subjectCn} dark={dark} />

@@ -233,6 +233,15 @@ export function CertLinkManager({ userId, certId }: { userId: number; certId: nu
   const dialogs = useDialogHost();
   const [model, setModel] = useState<LinkManagerModel>({ links: [], loading: true, busy: false });
   const logic = useRef<CertLinkManagerLogic | null>(null);
+  const firstCode = useRef<HTMLDivElement | null>(null);
+  const shownCode = useRef(false);
+  // The first code that loads is scrolled into the sheet's view, once: it is what the sheet is
+  // opened for, and it sits below the ownership modes.
+  useEffect(() => {
+    if (shownCode.current || model.loading || !firstCode.current) return;
+    shownCode.current = true;
+    firstCode.current.scrollIntoView?.({ block: 'nearest' });
+  }, [model.loading, model.links]);
   useEffect(() => {
     const l = new CertLinkManagerLogic(userId, certId, setModel, (t) => showErr(snack, t));
     logic.current = l;
@@ -275,8 +284,8 @@ export function CertLinkManager({ userId, certId }: { userId: number; certId: nu
         ) : (
           model.links
             .filter((e) => e.used !== true)
-            .map((e) => (
-              <div className="cp-code-tile" key={textOf(e.id) || textOf(e.linkCode)} data-testid="link-code-tile">
+            .map((e, i) => (
+              <div className="cp-code-tile" key={textOf(e.id) || textOf(e.linkCode)} data-testid="link-code-tile" ref={i === 0 ? firstCode : undefined}>
                 <button type="button" className="cp-icon-btn" style={{ flex: 1, flexDirection: 'column', alignItems: 'flex-start', textAlign: 'left' }} onClick={() => void copyText(snack, textOf(e.linkCode), 'Link code copied')}>
                   <span className="cp-row-label">NEW LINK CODE</span>
                   <span className="cp-code" data-testid="link-code">

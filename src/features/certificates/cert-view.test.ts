@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressPki } from '../../../test/support/pki';
 import { derToBase64 } from '../../services/token/certificate-details';
+import { keyAlgorithmLabel } from './cert-detail-sheet';
 import { certStatus, daysLeft, dnLabel, isCertExpired, parseCertB64, parseDate } from './cert-view';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -70,10 +71,24 @@ describe('parse of a PKI leaf', () => {
     expect(p!.extKeyUsage).toEqual(['1.3.6.1.5.5.7.3.2', '1.3.6.1.5.5.7.3.4']);
     expect(p!.subjectAltNames).toEqual(['valid@nevira.test']);
     expect([p!.keyAlgName, p!.keyBits, p!.exponent, p!.sigAlgName]).toEqual(['rsaEncryption', 2048, 65537, 'sha256WithRSAEncryption']);
+    expect(keyAlgorithmLabel(p!)).toBe('RSA 2048');
     expect(p!.serial).toBe('2B3C4D5E6F7A8B9C00000011');
     expect(p!.sha1).toBe(pki.valid.thumbprint.toUpperCase());
     expect(p!.sha256).toMatch(/^[0-9A-F]{64}$/);
     expect(await parseCertB64('')).toBeNull();
     expect(await parseCertB64('AAAA')).toBeNull();
+  });
+});
+
+describe('the key algorithm as shown', () => {
+  it.each([
+    ['1.2.840.113549.1.1.1', 'rsaEncryption', 4096, 'RSA 4096'],
+    ['1.2.840.113549.1.1.1', 'rsaEncryption', null, 'RSA'],
+    ['1.2.840.10045.2.1', 'ecPublicKey', null, 'EC'],
+    ['1.3.101.112', 'Ed25519', null, 'Ed25519'],
+    ['1.2.3.4', '', null, '1.2.3.4'],
+    ['1.2.3.5', 'someAlgorithm', null, 'SOMEALGORITHM'],
+  ])('%s (%s, %s bits) reads "%s"', (keyAlgOid, keyAlgName, keyBits, want) => {
+    expect(keyAlgorithmLabel({ keyAlgOid, keyAlgName, keyBits })).toBe(want);
   });
 });

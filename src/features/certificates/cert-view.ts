@@ -227,12 +227,23 @@ export interface CertStatus {
   chip: string;
 }
 
+/**
+ * The status texts' colours, dark / light. The light ones are deeper than the design's
+ * #0E9E6E, #C98A0E and #DC3B53, which are too faint to read on white and pale cards.
+ */
+export const STATUS_TEXT = {
+  green: (dark: boolean): string => (dark ? '#16B981' : '#0B7A55'),
+  amber: (dark: boolean): string => (dark ? '#EAB308' : '#85590A'),
+  red: (dark: boolean): string => (dark ? '#EF4444' : '#B42338'),
+  grey: (dark: boolean): string => (dark ? '#8792A4' : '#5A667C'),
+};
+
 /** The status rule of the detail sheets by days left (null: no end date). */
 export function certStatus(days: number | null, dark: boolean): CertStatus {
-  if (days === null) return { text: 'Active', color: dark ? '#16B981' : '#0E9E6E', chip: '#34D399' };
-  if (days < 0) return { text: 'Expired', color: dark ? '#EF4444' : '#DC3B53', chip: '#FB7185' };
-  if (days <= 30) return { text: `${days} days left`, color: dark ? '#EAB308' : '#C98A0E', chip: '#FBBF24' };
-  return { text: `${days} days left`, color: dark ? '#16B981' : '#0E9E6E', chip: '#34D399' };
+  if (days === null) return { text: 'Active', color: STATUS_TEXT.green(dark), chip: '#34D399' };
+  if (days < 0) return { text: 'Expired', color: STATUS_TEXT.red(dark), chip: '#FB7185' };
+  if (days <= 30) return { text: `${days} days left`, color: STATUS_TEXT.amber(dark), chip: '#FBBF24' };
+  return { text: `${days} days left`, color: STATUS_TEXT.green(dark), chip: '#34D399' };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

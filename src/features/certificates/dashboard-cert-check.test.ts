@@ -128,8 +128,8 @@ describe('the card\u2019s expiry row', () => {
     [at(30), '#EF4444', false],
     [new Date(now.getTime() - 3_600_000).toISOString(), '#EF4444', false],
     [at(-2), '#EF4444', true],
-    ['', '#5E6878', false],
-    ['soon', '#5E6878', false],
+    ['', '#8792A4', false],
+    ['soon', '#8792A4', false],
   ])('%s', (notAfter, color, expired) => {
     const row = expiryRow(notAfter, now, true);
     expect([row.color, row.expired]).toEqual([color, expired]);

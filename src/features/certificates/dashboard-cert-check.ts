@@ -18,7 +18,7 @@ import type { TokenCertificate } from '../../services/token/token-certificate';
 import { certsCacheKey, certsOf, textOf } from './cert-records';
 import { registeredCertsChanged } from './cert-register-handover';
 import { seedFromToken, trustedRootsOf } from './cert-registration';
-import { daysLeft, parseDate } from './cert-view';
+import { daysLeft, parseDate, STATUS_TEXT } from './cert-view';
 
 export interface DashboardCertDeps {
   api: Pick<ApiClient, 'get'>;
@@ -181,16 +181,16 @@ export interface ExpiryRow {
 
 /** The card's "Expires" row: green above 60 days, amber 31 to 60, red 0 to 30, "Expired (<date>)" red. */
 export function expiryRow(notAfter: unknown, now: Date, dark: boolean): ExpiryRow {
-  const grey = dark ? '#5E6878' : '#93A0B6';
+  const grey = STATUS_TEXT.grey(dark);
   const text = textOf(notAfter);
   if (!text) return { text: 'N/A', color: grey, expired: false };
   const end = parseDate(text);
   if (!end) return { text, color: grey, expired: false };
   const days = daysLeft(end, now);
   const date = `${String(end.getDate()).padStart(2, '0')}/${String(end.getMonth() + 1).padStart(2, '0')}/${end.getFullYear()}`;
-  const red = dark ? '#EF4444' : '#DC3B53';
+  const red = STATUS_TEXT.red(dark);
   if (days < 0) return { text: `Expired (${date})`, color: red, expired: true };
-  const color = days > 60 ? (dark ? '#16B981' : '#0E9E6E') : days > 30 ? (dark ? '#EAB308' : '#C98A0E') : red;
+  const color = days > 60 ? STATUS_TEXT.green(dark) : days > 30 ? STATUS_TEXT.amber(dark) : red;
   return { text: `${days} days (${date})`, color, expired: false };
 }
 

@@ -60,6 +60,9 @@ describe('recent rows', () => {
     { e: { status: 'Failed', error: '', website: 'https://www.bank.test/x' }, want: { text: 'bank.test', failure: false } },
     { e: { status: 'Rejected', error: 'wrong pin', app: 'C:\\Apps\\tally.exe' }, want: { text: 'Tally', failure: false } },
     { e: { status: 'Approved' }, want: null },
+    { e: { status: 'Approved', mode: 'On device', app: 'contract.pdf' }, want: { text: 'contract.pdf', failure: false } },
+    { e: { status: 'Approved', signOptions: {}, app: ' my scan.PDF ' }, want: { text: 'my scan.PDF', failure: false } },
+    { e: { status: 'Approved', mode: 'Requested by PC', app: 'order-7.pdf' }, want: { text: 'order-7.pdf', failure: false } },
   ])('second line of $e.status', ({ e, want }) => {
     expect(rowSubtitle(e)).toEqual(want);
   });

@@ -62,7 +62,9 @@ export function rowSubtitle(e: SignHistoryEntry): { text: string; failure: boole
   if (txt(e, 'status') === 'Failed' && error !== '') return { text: shortReason(error), failure: true };
   const site = cleanDomain(txt(e, 'website'));
   if (site !== '') return { text: site, failure: false };
-  const app = cleanAppName(txt(e, 'app'));
+  // A document signed on the phone or sent as a sign job is named by its file, kept as given.
+  const named = isOnPhone(e) || txt(e, 'mode').toLowerCase().includes('requested');
+  const app = named ? txt(e, 'app').trim() : cleanAppName(txt(e, 'app'));
   return app !== '' ? { text: app, failure: false } : null;
 }
 

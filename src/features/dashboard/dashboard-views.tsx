@@ -137,7 +137,7 @@ function SetupCard({ page }: DashboardViewProps): ReactNode {
           <span style={{ width: `${(status.done / status.total) * 100}%`, background: accent }} />
         </span>
       </span>
-      <span className="nv-setup-count" style={{ color: accent }} data-testid="setup-count">
+      <span className="nv-setup-count" style={{ color: 'var(--nv-accent-text)' }} data-testid="setup-count">
         {status.done}/{status.total}
       </span>
       <Glyph name="chevron" size={18} color="var(--nv-muted-text)" />
@@ -158,7 +158,7 @@ function IdleCard({ page }: DashboardViewProps): ReactNode {
           <div className="nv-dash-title">No pending requests</div>
           <div className="nv-dash-sub">Scanning for incoming requests</div>
         </div>
-        <span className="nv-listening" style={{ color: accent }}>
+        <span className="nv-listening" style={{ color: 'var(--nv-accent-text)' }}>
           Listening
         </span>
       </div>

@@ -104,6 +104,8 @@ export function FullHistoryPage({ page, onBack, exportDeps }: { page: DashboardP
   const now = ports.clock.now();
   const view = historyView(history, query, outcome, range, now);
   const blue = colorOf('blue', isDark);
+  // A selected chip's blue text on its own tint is too faint: a deeper blue on light, a lighter one on dark.
+  const chipText = (name: string, color: string): string => (name === 'blue' ? (isDark ? '#7D9BF2' : '#2350C4') : color);
   const onExport = () =>
     void exportHistory(view.shown, outcome, range, {
       save: (entries, pdf, subtitle) => ActivityExport.save(entries, pdf, subtitle),
@@ -151,7 +153,7 @@ export function FullHistoryPage({ page, onBack, exportDeps }: { page: DashboardP
               data-selected={selected}
               data-testid={`chip-${c.key}`}
               onClick={() => setOutcome(c.key)}
-              style={selected ? { background: `${color}${isDark ? '29' : '1F'}`, borderColor: `${color}73`, color } : undefined}
+              style={selected ? { background: `${color}${isDark ? '29' : '1F'}`, borderColor: `${color}73`, color: chipText(c.color, color) } : undefined}
             >
               {c.label} <b>{view.counts[c.key]}</b>
             </button>
@@ -160,7 +162,7 @@ export function FullHistoryPage({ page, onBack, exportDeps }: { page: DashboardP
       </div>
       <div className="nv-chips" data-testid="range-chips">
         {RANGE_CHIPS.map((c) => (
-          <button key={c.key} type="button" className="nv-chip nv-chip-small" data-selected={range === c.key} data-testid={`range-${c.key}`} onClick={() => setRange(c.key)} style={range === c.key ? { background: `${blue}22`, borderColor: `${blue}73`, color: blue } : undefined}>
+          <button key={c.key} type="button" className="nv-chip nv-chip-small" data-selected={range === c.key} data-testid={`range-${c.key}`} onClick={() => setRange(c.key)} style={range === c.key ? { background: `${blue}22`, borderColor: `${blue}73`, color: chipText('blue', blue) } : undefined}>
             {c.label}
           </button>
         ))}

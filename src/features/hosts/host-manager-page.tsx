@@ -97,12 +97,15 @@ export function HostManagerPage(): ReactNode {
               <Glyph name="arrowBack" />
             </button>
           )}
-          <div>
+          <div className="hm-grow">
             <h1 className="hm-title">Hosts</h1>
             <div className="hm-muted" data-testid="hosts-count">
               {linkedHostsText(hosts.length)}
             </div>
           </div>
+          <button type="button" className="hm-icon-btn hm-history-btn" aria-label="Signing history" onClick={() => void router?.push('/host-manager/history')} data-testid="hosts-history">
+            <Glyph name="history" size={22} />
+          </button>
         </div>
         <LinkRequestsSection handle={linkRequests} onChanged={load} />
         {loading ? (

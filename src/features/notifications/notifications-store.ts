@@ -48,6 +48,11 @@ export function formatEntry(item: NotifItem & { utc?: boolean }): string {
   return [isoOf(item.time, item.utc ?? false), item.title, item.body, item.type, item.read ? 'true' : 'false'].join('||');
 }
 
+/** The number of unread entries in the stored list, counted as the dashboard counts them: every entry ending "||false". */
+export function unreadNotificationCount(prefs: Preferences): number {
+  return (prefs.getStringList(NOTIFICATIONS_KEY) ?? []).filter((t) => t.endsWith('||false')).length;
+}
+
 /** "Just now", "5m ago", "3h ago", "2d ago", else the day's date as d/m/yyyy. */
 export function _formatTimeAgo(time: Date, now: Date): string {
   const s = Math.floor((now.getTime() - time.getTime()) / 1000);

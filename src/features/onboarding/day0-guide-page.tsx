@@ -206,10 +206,10 @@ export function Day0GuidePage({ autoShown, deps }: { autoShown: boolean; deps?: 
             </div>
             {nextStep && (
               <div data-testid="guide-next" style={{ marginTop: 12, borderRadius: 14, padding: 12, background: c.tile, border: `1px solid ${c.border}` }}>
-                <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.9, color: c.accent }}>{p.allSet ? 'RECOMMENDED' : 'NEXT STEP'}</div>
+                <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.9, color: c.accentText }}>{p.allSet ? 'RECOMMENDED' : 'NEXT STEP'}</div>
                 <div style={{ fontWeight: 700, margin: '4px 0 0' }}>{nextStep.title}</div>
                 {(nextStep.route || nextStep.actionLabel) && (
-                  <button type="button" data-testid="guide-next-action" onClick={() => go(nextStep)} style={{ ...fullButton, background: c.accent, color: '#fff', border: 0 }}>
+                  <button type="button" data-testid="guide-next-action" onClick={() => go(nextStep)} style={{ ...fullButton, background: c.fill, color: '#fff', border: 0 }}>
                     {nextStep.actionLabel ?? 'Open'}
                   </button>
                 )}
@@ -223,23 +223,23 @@ export function Day0GuidePage({ autoShown, deps }: { autoShown: boolean; deps?: 
             {sCard(
               c,
               <div style={{ padding: 14, display: 'flex', gap: 12 }}>
-                {sIconTile(c, s.done ? 'check' : s.icon, s.done ? '#3CCB7F' : undefined)}
+                {sIconTile(c, s.done ? 'check' : s.icon, s.done ? c.ok : undefined)}
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6 }}>
                     <span style={{ fontWeight: 700, fontSize: 14.5 }}>
                       {i + 1}. {s.title}
                     </span>
                     {s.optional && <span style={tag(c.sub)}>Optional</span>}
-                    {s.done && <span style={tag('#3CCB7F')}>Done</span>}
+                    {s.done && <span style={tag(c.ok)}>Done</span>}
                   </div>
                   <p style={{ margin: '6px 0 0', fontSize: 13, lineHeight: 1.45, color: c.icon }}>{s.body}</p>
                   {s.status && (
-                    <div data-testid={`guide-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: '#3CCB7F' }}>
+                    <div data-testid={`guide-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: c.ok }}>
                       {s.status}
                     </div>
                   )}
                   {!s.done && (s.route || s.actionLabel) && (
-                    <button type="button" data-testid={`guide-action-${i + 1}`} onClick={() => go(s)} style={{ ...fullButton, background: 'transparent', color: c.accent, border: `1px solid ${c.accent}` }}>
+                    <button type="button" data-testid={`guide-action-${i + 1}`} onClick={() => go(s)} style={{ ...fullButton, background: 'transparent', color: c.accentText, border: `1px solid ${c.accent}` }}>
                       {s.actionLabel ?? 'Open'}
                     </button>
                   )}

@@ -194,13 +194,13 @@ export function ChecklistSheet({
     <div data-testid="getting-started-sheet" style={{ background: c.card, color: c.text, borderRadius: '26px 26px 0 0', display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: c.border, margin: '10px auto 6px', flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '6px 18px 10px', flex: 'none' }}>
-        <div style={{ flex: '1 0 auto' }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800, whiteSpace: 'nowrap' }}>Getting started</h2>
           <div data-testid="checklist-count" style={{ fontSize: 13, color: c.sub, marginTop: 2 }}>
             {done} of {TOTAL_STEPS} done
           </div>
         </div>
-        <button type="button" data-testid="checklist-close" onClick={onClose} style={{ background: 'transparent', border: 0, color: accent, fontWeight: 700, fontSize: 13, lineHeight: 1.3, textAlign: 'right', flex: '0 1 auto', cursor: 'pointer', padding: '4px 0' }}>
+        <button type="button" data-testid="checklist-close" onClick={onClose} style={{ background: 'transparent', border: 0, color: accent, fontWeight: 700, fontSize: 13, lineHeight: 1.3, textAlign: 'right', flex: 'none', whiteSpace: 'nowrap', cursor: 'pointer', padding: '4px 0' }}>
           {billingIncomplete ? 'Skip — we will ask next time' : 'Close'}
         </button>
       </div>
@@ -227,7 +227,7 @@ export function ChecklistSheet({
             </div>
             <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.4, color: c.icon }}>{step.body}</p>
             {step.status && (
-              <div data-testid={`checklist-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: '#3CCB7F' }}>
+              <div data-testid={`checklist-status-${i + 1}`} style={{ marginTop: 6, fontSize: 12.5, fontWeight: 600, color: c.ok }}>
                 {step.status}
               </div>
             )}

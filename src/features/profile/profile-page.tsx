@@ -214,7 +214,7 @@ export function ProfilePage(): ReactNode {
                 {phone}
               </div>
             )}
-            <div data-testid="profile-kind" style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 8, padding: '4px 10px', borderRadius: 20, background: 'rgba(42,91,215,0.12)', color: PRIMARY_BLUE, fontSize: 12, fontWeight: 700 }}>
+            <div data-testid="profile-kind" style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 8, padding: '4px 10px', borderRadius: 20, background: 'rgba(42,91,215,0.12)', color: 'var(--nv-accent-text)', fontSize: 12, fontWeight: 700 }}>
               <Glyph name={google ? 'verified' : 'shield'} size={14} color={PRIMARY_BLUE} />
               {google ? 'Google account' : 'Verified account'}
             </div>
@@ -232,7 +232,7 @@ export function ProfilePage(): ReactNode {
               <span data-testid="profile-device-name" style={{ flex: '1 1 auto', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {devices.deviceName || 'This device'}
               </span>
-              <span style={{ fontSize: 11, fontWeight: 800, color: '#10B981', background: 'rgba(16,185,129,0.12)', borderRadius: 8, padding: '3px 8px' }}>ACTIVE</span>
+              <span style={{ fontSize: 11, fontWeight: 800, color: dark ? '#10B981' : '#0B7A55', background: 'rgba(16,185,129,0.12)', borderRadius: 8, padding: '3px 8px' }}>ACTIVE</span>
             </div>
             {kv('Platform', (devices.platform || 'android').toUpperCase(), 'profile-platform')}
             {kv('Device ID', truncateId(devices.deviceId ?? ''), 'profile-device-id')}

@@ -88,6 +88,12 @@ function ProfileSheet(): ReactNode {
     void AppRouter.router.push(`/forgot-password?email=${encodeURIComponent(email)}&lock=1`);
   };
 
+  // The full profile page: the account's details, its active sessions and the sign-in record.
+  const openAccount = () => {
+    modal?.close();
+    void AppRouter.router.push('/profile');
+  };
+
   return (
     <FrostedPanel dark={dark} testId="profile-sheet">
       <div style={{ position: 'relative', height: 132, display: 'grid', placeItems: 'center' }}>
@@ -110,6 +116,7 @@ function ProfileSheet(): ReactNode {
         {glassRow('edit', 'Edit Profile', () => void showEditProfileSheet(email, user?.name ?? '', user?.phone ?? ''), 'profile-sheet-edit')}
         {glassRow('receipt', 'Billing Details', () => void editBilling(), 'profile-sheet-billing')}
         {glassRow('lock', hasPassword === true ? 'Reset Password' : 'Set Password', password, 'profile-sheet-password')}
+        {glassRow('shield', 'Account & Sessions', openAccount, 'profile-sheet-account')}
       </div>
     </FrostedPanel>
   );

@@ -21,7 +21,8 @@ export function levelColor(level: string, dark: boolean): { color: string; opaci
   if (level === 'ERROR') return { color: dangerColor(dark), opacity: 1 };
   if (level === 'WARN') return { color: dark ? '#D8B14A' : '#B07A12', opacity: 1 };
   const grey = dark ? '#97A3B6' : '#54607A';
-  return { color: grey, opacity: level === 'INFO' ? 0.82 : 1 };
+  // INFO lines are dimmed on the dark theme only: dimmed on white they are too faint to read.
+  return { color: grey, opacity: level === 'INFO' && dark ? 0.82 : 1 };
 }
 
 export function DiagnosticLogsPage({ log = appLog }: { log?: AppLog }): ReactNode {
@@ -58,7 +59,7 @@ export function DiagnosticLogsPage({ log = appLog }: { log?: AppLog }): ReactNod
           type="button"
           data-testid="copy-logs"
           onClick={() => void copy()}
-          style={{ flex: '1 1 auto', height: 46, borderRadius: 12, border: 0, background: c.accent, color: '#fff', fontWeight: 700, fontSize: 14.5, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer' }}
+          style={{ flex: '1 1 auto', height: 46, borderRadius: 12, border: 0, background: c.fill, color: '#fff', fontWeight: 700, fontSize: 14.5, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer' }}
         >
           <Glyph name="copy" size={18} color="#fff" />
           Copy logs

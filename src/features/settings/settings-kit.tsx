@@ -29,13 +29,26 @@ export class SColors {
     return this.dark ? '#F5F7FA' : '#0C1424';
   }
   get sub(): string {
-    return this.dark ? '#5E6878' : '#93A0B6';
+    // Lighter and deeper than the design's #5E6878 / #93A0B6, which are too faint to read.
+    return this.dark ? '#8792A4' : '#5A667C';
   }
   get icon(): string {
     return this.dark ? '#97A3B6' : '#54607A';
   }
   get accent(): string {
     return this.dark ? '#5179EE' : '#2A5BD7';
+  }
+  /** The accent for small text; the dark theme's accent is too faint on dark cards. */
+  get accentText(): string {
+    return this.dark ? '#7D9BF2' : '#2A5BD7';
+  }
+  /** The fill under white text (buttons): the dark accent is too light for it. */
+  get fill(): string {
+    return '#2A5BD7';
+  }
+  /** The green of "done" texts; a deeper one on the light theme's white cards. */
+  get ok(): string {
+    return this.dark ? '#3CCB7F' : '#157A4F';
   }
   get shadow(): string {
     return this.dark ? 'none' : '0 6px 18px rgba(16, 32, 72, 0.08)';
@@ -123,7 +136,7 @@ export function sNavRow(
   return (
     <div
       role={opts.onTap ? 'button' : undefined}
-      aria-disabled={opts.onTap && !enabled ? true : undefined}
+      aria-disabled={!enabled ? true : undefined}
       tabIndex={tappable ? 0 : undefined}
       data-testid={opts.testId}
       onClick={tappable ? opts.onTap : undefined}

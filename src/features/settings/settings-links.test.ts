@@ -57,7 +57,8 @@ describe('log line colours', () => {
     ['ERROR', true, '#EF4444', 1],
     ['WARN', false, '#B07A12', 1],
     ['WARN', true, '#D8B14A', 1],
-    ['INFO', false, '#54607A', 0.82],
+    ['INFO', false, '#54607A', 1],
+    ['INFO', true, '#97A3B6', 0.82],
     ['DEBUG', true, '#97A3B6', 1],
   ] as const)('%s (dark %s)', (level, dark, color, opacity) => {
     expect(levelColor(level, dark)).toEqual({ color, opacity });

@@ -6,7 +6,9 @@ import type { ReactNode } from 'react';
 import { appVersionLabel } from '../../core/app-info';
 import { AppRouter, useNavigator } from '../../core/router/app-router';
 import type { ThemeMode } from '../../core/theme/app-theme';
+import { useRoute } from '../../core/router/router-view';
 import { useBrightness } from '../../core/theme/theme-scope';
+import { getIt } from '../../platform/get-it';
 import { useThemeSwitcher } from '../../core/theme/theme-switcher';
 import { Preferences } from '../../platform/prefs/preferences';
 import { useOptionalBloc } from '../../platform/state/bloc-provider';
@@ -17,6 +19,7 @@ import { Glyph, type GlyphName } from '../../shared/widgets/glyph';
 import { useAuthBloc } from '../auth/bloc/auth-bloc-scope';
 import { AuthLogoutRequested } from '../auth/bloc/auth-event';
 import { authGlow } from '../auth/widgets/auth-glow';
+import { unreadNotificationCount } from '../notifications/notifications-store';
 import { Day0GuidePage } from '../onboarding/day0-guide-page';
 import { AboutPage } from './about-page';
 import { ThemeBloc, ThemeChanged, ThemeState } from './bloc/theme-bloc';
@@ -40,6 +43,11 @@ export function SettingsPage(): ReactNode {
   const c = new SColors(dark);
   const navigator = useNavigator();
   const push = (page: () => ReactNode) => void (navigator ?? AppRouter.rootNavigatorKey.currentState)?.pushPage(page);
+  // Read again whenever this page comes back on top: the notifications page may have marked
+  // entries read, and the sign-job service adds new ones.
+  useRoute();
+  const unread = getIt.isRegistered(Preferences) ? unreadNotificationCount(getIt.get(Preferences)) : 0;
+  const open = (location: string) => void AppRouter.router.push(location);
   const legal = (icon: GlyphName, title: string, path: string, testId: string) =>
     sNavRow(c, icon, title, { subtitle: webPath(path), onTap: () => void openWeb(AppConfig.webUrl(path)), testId });
 
@@ -61,6 +69,19 @@ export function SettingsPage(): ReactNode {
 
         {sLabel(c, 'APPEARANCE')}
         <ThemeToggle c={c} />
+        <div style={{ height: 22 }} />
+
+        {sLabel(c, 'ACCOUNT')}
+        {sCard(
+          c,
+          <>
+            {sNavRow(c, 'user', 'Profile', { subtitle: 'Account details, active sessions, sign-in history', onTap: () => open('/profile'), testId: 'row-profile' })}
+            {sDivider(c)}
+            {sNavRow(c, 'history', 'Audit Logs', { subtitle: 'Every signature made with your certificates', onTap: () => open('/audit-logs'), testId: 'row-audit-logs' })}
+            {sDivider(c)}
+            {sNavRow(c, 'bell', 'Notifications', { subtitle: 'Requests sent to this phone', trailing: unread > 0 ? `${unread} unread` : undefined, onTap: () => open('/notifications'), testId: 'row-notifications' })}
+          </>,
+        )}
         <div style={{ height: 22 }} />
 
         {sLabel(c, 'GETTING STARTED')}

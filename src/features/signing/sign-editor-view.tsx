@@ -9,6 +9,8 @@ import type { SignScreenState } from './sign-screen-state';
 
 export interface SignColors {
   accent: string;
+  /** Fill of buttons and pills under white text (the dark theme's accent is too light for it). */
+  fill: string;
   text: string;
   sub: string;
   card: string;
@@ -136,7 +138,7 @@ function BoxOverlay({ s, i, w, h, c }: { s: SignScreenState; i: number; w: numbe
             )}
             style={{ position: 'absolute', left: TOUCH_PAD + bw - HANDLE / 2, top: TOUCH_PAD + bh - HANDLE / 2, width: HANDLE, height: HANDLE, display: 'grid', placeItems: 'center', cursor: 'nwse-resize', touchAction: 'none' }}
           >
-            <span style={{ width: 22, height: 22, borderRadius: '50%', background: c.accent, color: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
+            <span style={{ width: 22, height: 22, borderRadius: '50%', background: c.fill, color: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
               <Glyph name="expand" size={12} strokeWidth={2.4} />
             </span>
           </div>
@@ -254,7 +256,7 @@ function PageArea({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
           })}
         {s._boxes.map((b, i) => (b.page === page ? <BoxOverlay key={i} s={s} i={i} w={W} h={H} c={c} /> : null))}
         {!boxesHere && s._fields.length === 0 ? (
-          <button type="button" data-testid="sign-add-here" disabled={job} onClick={() => s._addBox()} style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', background: c.accent, color: '#FFFFFF', border: 0, borderRadius: 12, padding: '10px 16px', fontWeight: 700, display: 'flex', gap: 6, alignItems: 'center', cursor: 'pointer' }}>
+          <button type="button" data-testid="sign-add-here" disabled={job} onClick={() => s._addBox()} style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', background: c.fill, color: '#FFFFFF', border: 0, borderRadius: 12, padding: '10px 16px', fontWeight: 700, display: 'flex', gap: 6, alignItems: 'center', cursor: 'pointer' }}>
             <Glyph name="plus" size={18} /> Add signature here
           </button>
         ) : null}
@@ -289,7 +291,7 @@ function PageStrip({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
         <Glyph name="chevron" />
       </button>
       {here ? (
-        <span data-testid="sign-pill" style={{ display: 'flex', alignItems: 'center', gap: 4, background: c.accent, color: '#FFFFFF', borderRadius: 999, padding: '4px 10px', fontSize: 12, fontWeight: 700 }}>
+        <span data-testid="sign-pill" style={{ display: 'flex', alignItems: 'center', gap: 4, background: c.fill, color: '#FFFFFF', borderRadius: 999, padding: '4px 10px', fontSize: 12, fontWeight: 700 }}>
           <Glyph name="check" size={14} /> Signing here
         </span>
       ) : null}

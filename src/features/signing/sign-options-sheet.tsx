@@ -144,7 +144,7 @@ function OptionsSheet({ s, c, close }: { s: SignScreenState; c: SignColors; clos
             s.saveOptionTexts(texts);
             close();
           }}
-          style={{ marginTop: 6, background: c.accent, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '14px 0', fontWeight: 800, fontSize: 15, cursor: 'pointer' }}
+          style={{ marginTop: 6, background: c.fill, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '14px 0', fontWeight: 800, fontSize: 15, cursor: 'pointer' }}
         >
           Save
         </button>

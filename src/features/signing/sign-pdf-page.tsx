@@ -37,8 +37,8 @@ export { signSubTab } from './sign-sub-tab';
 
 function colors(dark: boolean): SignColors & { bg: string } {
   return dark
-    ? { bg: '#0B0F14', accent: '#5179EE', text: '#F5F7FA', sub: '#97A3B6', card: '#11161D', line: '#242D38', danger: '#EF4444' }
-    : { bg: '#F4F6FB', accent: '#2A5BD7', text: '#0C1424', sub: '#54607A', card: '#FFFFFF', line: '#D5DCE8', danger: '#DC3B53' };
+    ? { bg: '#0B0F14', accent: '#5179EE', fill: '#2A5BD7', text: '#F5F7FA', sub: '#97A3B6', card: '#11161D', line: '#242D38', danger: '#EF4444' }
+    : { bg: '#F4F6FB', accent: '#2A5BD7', fill: '#2A5BD7', text: '#0C1424', sub: '#3F4A60', card: '#FFFFFF', line: '#D5DCE8', danger: '#DC3B53' };
 }
 
 /** The two questions of the screen, drawn in the app's dialog host. */
@@ -61,7 +61,7 @@ async function askDialog(dialogs: DialogHost | null, q: Question, c: SignColors)
           type="button"
           data-testid="sign-dialog-yes"
           onClick={() => close(true)}
-          style={decline ? { color: c.danger, fontWeight: 700, background: 'none', border: 0, padding: '8px 12px', cursor: 'pointer', fontSize: 14 } : { color: '#FFFFFF', background: c.accent, fontWeight: 700, border: 0, borderRadius: 10, padding: '8px 14px', cursor: 'pointer', fontSize: 14 }}
+          style={decline ? { color: c.danger, fontWeight: 700, background: 'none', border: 0, padding: '8px 12px', cursor: 'pointer', fontSize: 14 } : { color: '#FFFFFF', background: c.fill, fontWeight: 700, border: 0, borderRadius: 10, padding: '8px 14px', cursor: 'pointer', fontSize: 14 }}
         >
           {decline ? 'Decline' : 'Sign anyway'}
         </button>
@@ -110,7 +110,7 @@ function Header({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
       <div style={{ flex: 1, minWidth: 0 }}>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: c.text }}>Sign PDF</h1>
         {s._job ? (
-          <div data-testid="sign-job-line" style={{ fontSize: 12.5, color: c.accent, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div data-testid="sign-job-line" style={{ fontSize: 12.5, lineHeight: 1.3, color: c.accent, fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}>
             Requested by {s._job.offer.asker} · they chose the placement
           </div>
         ) : null}
@@ -145,7 +145,7 @@ function EmptyState({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode 
       </div>
       <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800, color: c.text }}>Select a PDF to sign</h2>
       <p style={{ margin: 0, fontSize: 13.5, color: c.sub }}>You will see the document and can drag a box to place your signature — add one on each page you want to sign.</p>
-      <button type="button" data-testid="sign-choose" onClick={() => void s._pick()} style={{ marginTop: 6, background: c.accent, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '13px 22px', fontWeight: 800, fontSize: 15, display: 'flex', gap: 8, alignItems: 'center', cursor: 'pointer' }}>
+      <button type="button" data-testid="sign-choose" onClick={() => void s._pick()} style={{ marginTop: 6, background: c.fill, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '13px 22px', fontWeight: 800, fontSize: 15, display: 'flex', gap: 8, alignItems: 'center', cursor: 'pointer' }}>
         <Glyph name="upload" size={18} /> Choose PDF
       </button>
     </div>
@@ -207,7 +207,7 @@ function BottomBar({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode {
         onClick={() => {
           if (enabled) void s._startSign();
         }}
-        style={{ background: c.accent, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '14px 0', fontWeight: 800, fontSize: 15, display: 'flex', gap: 8, justifyContent: 'center', alignItems: 'center', cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.45 }}
+        style={{ background: c.fill, color: '#FFFFFF', border: 0, borderRadius: 14, padding: '14px 0', fontWeight: 800, fontSize: 15, display: 'flex', gap: 8, justifyContent: 'center', alignItems: 'center', cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.45 }}
       >
         {s._saving ? <span className="nv-spinner" style={{ width: 16, height: 16 }} /> : <Glyph name="pen" size={18} />}
         {s._saving ? 'Signing…' : 'Sign PDF'}
@@ -220,8 +220,11 @@ function FloatingTools({ s, c, tab }: { s: SignScreenState; c: SignColors; tab: 
   const svc = s.d.jobs;
   const pending = isPending(svc.offer !== null, svc.state);
   const summary = optionsSummary(s.options);
+  // Over a picked document the column moves to the left edge: a new box sits in the lower right,
+  // where the column would cover its resize handle on every page size.
+  const side = s._bytes !== null && tab === 0 && s._job === null ? { left: 14 } : { right: 14 };
   return (
-    <div style={{ position: 'absolute', right: 14, bottom: 14, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 5 }}>
+    <div data-testid="sign-floating-tools" style={{ position: 'absolute', ...side, bottom: 14, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 5 }}>
       {s._bytes !== null && tab === 0 && s._job === null ? (
         <button type="button" className="nv-sign-round" title={summary} aria-label={summary} data-testid="sign-options" onClick={() => void openOptions(s, c)} style={{ background: c.card, color: c.accent }}>
           <Glyph name="tune" size={21} />
@@ -233,7 +236,7 @@ function FloatingTools({ s, c, tab }: { s: SignScreenState; c: SignColors; tab: 
           {pending ? <span data-testid="sign-requests-dot" style={{ position: 'absolute', top: 11, right: 11, width: 9, height: 9, borderRadius: '50%', background: '#EF4444' }} /> : null}
         </button>
       ) : (
-        <button type="button" className="nv-sign-round" title="Back to signing" aria-label="Back to signing" data-testid="sign-requests-button" onClick={() => (signSubTab.value = 0)} style={{ background: c.accent, color: '#FFFFFF' }}>
+        <button type="button" className="nv-sign-round" title="Back to signing" aria-label="Back to signing" data-testid="sign-requests-button" onClick={() => (signSubTab.value = 0)} style={{ background: c.fill, color: '#FFFFFF' }}>
           <Glyph name="arrowBack" size={21} />
         </button>
       )}

@@ -38,7 +38,7 @@ function RequestCard({ s, c }: { s: SignScreenState; c: SignColors }): ReactNode
         <div role="progressbar" aria-label="Fetching the document" className="nv-spinner" style={{ width: 22, height: 22 }} />
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, alignSelf: 'stretch' }}>
-          <button type="button" data-testid="sign-request-open" disabled={state === 'failed'} onClick={() => svc.accept()} style={{ background: c.accent, color: '#FFFFFF', border: 0, borderRadius: 12, padding: '12px 0', fontWeight: 700, fontSize: 15, display: 'flex', gap: 6, justifyContent: 'center', alignItems: 'center', cursor: 'pointer', opacity: state === 'failed' ? 0.45 : 1 }}>
+          <button type="button" data-testid="sign-request-open" disabled={state === 'failed'} onClick={() => svc.accept()} style={{ background: c.fill, color: '#FFFFFF', border: 0, borderRadius: 12, padding: '12px 0', fontWeight: 700, fontSize: 15, display: 'flex', gap: 6, justifyContent: 'center', alignItems: 'center', cursor: 'pointer', opacity: state === 'failed' ? 0.45 : 1 }}>
             <Glyph name="doc" size={18} /> Open the request
           </button>
           <button type="button" data-testid="sign-request-decline" onClick={() => svc.decline()} style={{ background: 'transparent', color: c.danger, border: `1.5px solid ${c.danger}`, borderRadius: 12, padding: '11px 0', fontWeight: 700, fontSize: 15, cursor: 'pointer' }}>

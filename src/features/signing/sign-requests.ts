@@ -65,5 +65,9 @@ export function loadAnswered(prefs: Preferences): Record<string, unknown>[] {
 /** A current offer that waits for the user: any state but done or ready (and idle, which has none). */
 export const isPending = (hasOffer: boolean, state: JobState): boolean => hasOffer && state !== 'done' && state !== 'ready' && state !== 'idle';
 
-/** Another request is being handled, so a waiting one cannot be opened. */
-export const isBusy = (hasOffer: boolean, state: JobState): boolean => hasOffer && (state === 'fetching' || state === 'ready' || state === 'returning' || state === 'failed');
+/**
+ * Another request is being handled, so a waiting one cannot be opened. A request refused because
+ * its document would not open has nothing left to finish.
+ */
+export const isBusy = (hasOffer: boolean, state: JobState, refused = false): boolean =>
+  hasOffer && !refused && (state === 'fetching' || state === 'ready' || state === 'returning' || state === 'failed');

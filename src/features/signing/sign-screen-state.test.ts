@@ -340,6 +340,8 @@ describe('following the sign-job service', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(rig.toasts).toEqual([UNOPENABLE_PROTECTED]);
     expect(rig.s._failedJobId).toBe('job-1');
+    // The request ends failed with the same text, and the requests view shows it.
+    expect([rig.jobs.calls, rig.jobs.state, rig.jobs.error, rig.s._bytes]).toEqual([['refuse:job-1'], 'failed', UNOPENABLE_PROTECTED, null]);
     rig.jobs.set('ready', job);
     await new Promise((r) => setTimeout(r, 50));
     expect([rig.toasts.length, rig.s._bytes]).toEqual([1, null]);
@@ -355,6 +357,13 @@ describe('following the sign-job service', () => {
     rig.jobs.state = 'offered';
     rig.s.openQueued(waiting);
     expect(rig.jobs.calls).toEqual(['openQueued:job-9']);
+    // A request refused because it would not open holds nothing up.
+    rig.jobs.state = 'failed';
+    rig.s.openQueued(waiting);
+    expect(rig.toasts).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    rig.jobs.refused = true;
+    rig.s.openQueued(waiting);
+    expect(rig.jobs.calls).toEqual(['openQueued:job-9', 'openQueued:job-9']);
   });
 });
 

@@ -54,9 +54,12 @@ export interface JobsLike {
   readonly state: JobState;
   readonly error: string;
   readonly queued: readonly SignJobOffer[];
+  /** The job in hand was refused because its document would not open. */
+  readonly refused: boolean;
   subscribe(listener: Listener): Unsubscribe;
   accept(): void;
   decline(): void;
+  refuseUnopenable(jobId: string, reason: string): void;
   clear(): void;
   openQueued(jobId: string): boolean;
   returnSigned(bytes: Uint8Array, fileName: string): Promise<boolean>;
@@ -681,7 +684,11 @@ export class SignScreenState implements SignSaveState {
       if (e instanceof Superseded) return;
       this.d.log(`[SignPdf] prepared request would not open: ${errorText(e)}`);
       this._failedJobId = j.offer.jobId;
-      this._toast(unopenableRequestMessage(e));
+      const reason = unopenableRequestMessage(e);
+      this._toast(reason);
+      // The request ends here: its sender is told, and its card shows why in the requests view.
+      this.d.jobs.refuseUnopenable(j.offer.jobId, reason);
+      this.d.setSubTab(1);
       // The document open before is released already: the editor falls back to empty.
       if (this.mounted) {
         this._job = null;
@@ -697,7 +704,7 @@ export class SignScreenState implements SignSaveState {
   /** A waiting request tapped. */
   openQueued(offer: SignJobOffer): void {
     const svc = this.d.jobs;
-    if (isBusy(svc.offer !== null, svc.state)) {
+    if (isBusy(svc.offer !== null, svc.state, svc.refused)) {
       this._toast(BUSY_TEXT);
       return;
     }

@@ -56,7 +56,7 @@ export class SaveFileChannelStandIn {
 
   private async handle(method: string, args: unknown): Promise<unknown> {
     if (method !== 'saveToDownloads') throw new PlatformException('NOT_IMPLEMENTED', `Unknown method ${method}`);
-    const a = parseArgs(args);
+    const a = parseSaveArgs(args);
     const scripted = this.scripts.shift();
     if (scripted) {
       if ('error' in scripted) throw scripted.error;
@@ -76,7 +76,8 @@ export class SaveFileChannelStandIn {
   }
 }
 
-function parseArgs(args: unknown): SaveToDownloadsArgs {
+/** The arguments of "saveToDownloads", checked; a platform error names what is wrong. */
+export function parseSaveArgs(args: unknown): SaveToDownloadsArgs {
   const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
   // Checked by its tag, not instanceof: a byte array made in another realm is one too.
   if (Object.prototype.toString.call(a['bytes']) !== '[object Uint8Array]') throw new PlatformException('BAD_ARGS', 'saveToDownloads: "bytes" must be a byte array');

@@ -54,9 +54,13 @@ export interface ErrorLine {
   severe: boolean;
 }
 
+/** A count of tries that an error text ends with ("… — 4 attempts left on token"), which the line's own count replaces. */
+const STATED_COUNT = /\s+—\s+(?:about\s+)?\d+\s+attempts?\s+left(?:\s+on\s+token)?\.?$/;
+
 export function errorLine(error: string, attemptsLeft: number | null, locked: boolean): ErrorLine {
   let text = error;
   if (attemptsLeft !== null && attemptsLeft >= 1) {
+    text = text.replace(STATED_COUNT, '');
     text +=
       attemptsLeft === 1
         ? ' — ONE try left before the token locks itself.'

@@ -30,7 +30,7 @@ export function StatusBadge({ text, type, icon, compact = false }: { text: strin
   return (
     <span
       className={compact ? 'nv-status-badge nv-status-badge-compact' : 'nv-status-badge'}
-      style={{ color, background: tint(color, 0.12) }}
+      style={{ ['--nv-badge' as string]: color, background: tint(color, 0.12) }}
       data-badge-type={type}
     >
       {icon && <span className="nv-status-badge-icon">{icon}</span>}

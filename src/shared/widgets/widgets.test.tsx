@@ -145,7 +145,9 @@ describe('AppCard, StatusBadge, AppTextField', () => {
   it('an info badge is blue and the compact form is the smaller one', () => {
     const { container } = render(<StatusBadge text="Active" type={BadgeType.info} compact />);
     const el = container.firstElementChild as HTMLElement;
-    expect(el.style.color).toBe('rgb(59, 130, 246)');
+    // The kind colour reaches the text through a custom property, which the light theme deepens.
+    expect(el.style.getPropertyValue('--nv-badge')).toBe('#3B82F6');
+    expect(el.dataset.badgeType).toBe('info');
     expect(el.className).toContain('nv-status-badge-compact');
   });
 
