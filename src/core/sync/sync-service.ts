@@ -55,6 +55,9 @@ export class SyncRejectedError extends Error {
   }
 }
 
+/** Activity-log requests in flight at once during a push. */
+export const PUSH_WINDOW = 8;
+
 /** Retries before the error text is kept on a queued operation. */
 const RETRY_LIMIT = 3;
 
@@ -72,6 +75,8 @@ export class SyncService {
     private readonly getUserId: () => Promise<number | null>,
     private readonly getAuthToken: () => Promise<string | null>,
     private readonly clock: Clock = systemClock,
+    /** Activity-log requests in flight at once (1 sends them one after another). */
+    private readonly pushWindow: number = PUSH_WINDOW,
   ) {
     monitor.onNetworkRestored = () => this._onNetworkRestored();
   }
@@ -133,7 +138,7 @@ export class SyncService {
       key: 'certs',
       noun: 'certificates',
       entityType: 'registered_certs',
-      write: (userId, items, now) => this.db.replaceRegisteredCertsForUser(userId, items.map((item) => certCompanion(item, userId, now))),
+      write: (userId, items, now) => this.db.replaceRegisteredCertsForUser(userId, mapEach(items, (item) => certCompanion(item, userId, now))),
     });
   }
 
@@ -144,13 +149,15 @@ export class SyncService {
       key: 'hosts',
       noun: 'hosts',
       entityType: 'hosts',
-      write: (userId, items, now) => this.db.replaceHostsForUser(userId, items.map((item) => hostCompanion(item, userId, now))),
+      write: (userId, items, now) => this.db.replaceHostsForUser(userId, mapEach(items, (item) => hostCompanion(item, userId, now))),
     });
   }
 
   /**
-   * One pull: the user's list replaces their stored rows in one transaction. Every item is
-   * mapped before anything is written, so a list that does not fit leaves the old rows.
+   * One pull: the user's list replaces their stored rows in one transaction. Items are mapped
+   * as they are written, a statement's worth at a time; one that does not fit rolls the whole
+   * transaction back, so such a list leaves the old rows. The answer itself is one JSON
+   * document and is held whole, parsed once, while it is written.
    */
   private async pull(p: {
     name: string;
@@ -181,8 +188,10 @@ export class SyncService {
   }
 
   /**
-   * Pushes the pending activity logs. A log the service refuses is marked failed for good; one
-   * that met no answer, a time-out or a server-side failure stays pending for the next run.
+   * Pushes the pending activity logs, one request per log, `pushWindow` in flight at a time;
+   * logs about the same record go one after another, in the order read. A log the service
+   * refuses is marked failed for good; one that met no answer, a time-out or a server-side
+   * failure stays pending for the next run.
    */
   async syncActivityLogs(): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
@@ -190,24 +199,25 @@ export class SyncService {
     if (logs.length === 0) return SyncResult.success(0);
     const token = await this.getAuthToken();
     if (!token) return SyncResult.error('No auth token');
+    const headers = bearer(token);
     let synced = 0;
-    for (const log of logs) {
+    await inWindow(logs, this.pushWindow, sameRecord, async (log) => {
       let failure: { error: unknown } | null = null;
       try {
-        if (await this.pushLog(log, token)) synced++;
+        if (await this.pushLog(log, headers)) synced++;
       } catch (e: unknown) {
         failure = { error: e };
       }
-      if (failure === null) continue;
+      if (failure === null) return;
       debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure.error)}`);
       if (!isTransient(failure.error)) await this.db.markActivityLogFailed(log.id);
-    }
+    });
     debugPrint(`[Sync] Synced ${synced}/${logs.length} activity logs`);
     return SyncResult.success(synced);
   }
 
   /** True when the log was stored by the service and marked synced. */
-  private async pushLog(log: ActivityLog, token: string): Promise<boolean> {
+  private async pushLog(log: ActivityLog, headers: Record<string, string>): Promise<boolean> {
     const body = {
       userId: log.userId,
       action: log.action,
@@ -216,7 +226,7 @@ export class SyncService {
       metadata: JSON.parse(log.metadata) as unknown,
       timestamp: log.timestamp,
     };
-    const res = await this.http.post('/api/activity/log', body, { headers: bearer(token) });
+    const res = await this.http.post('/api/activity/log', body, { headers });
     if (res.status !== 200 && res.status !== 201) return false;
     await this.db.markActivityLogSynced(log.id, serverIdOrNull(res.data) ?? 0);
     return true;
@@ -277,6 +287,40 @@ const HOST_ACTIONS: ReadonlyMap<string, string> = new Map([
   ['remove', '/ws/host/remove'],
 ]);
 
+/** Logs about one record (its entity type and id) are pushed in their order. */
+function sameRecord(log: ActivityLog): string {
+  return JSON.stringify([log.entityType, log.entityId]);
+}
+
+/**
+ * Runs `work` for every item, at most `width` at a time, starting them in list order; an item
+ * waits for the one before it with the same key to finish. When a run throws, no further item
+ * starts, those in flight finish, and the first error is thrown.
+ */
+async function inWindow<T>(items: readonly T[], width: number, keyOf: (item: T) => string, work: (item: T) => Promise<void>): Promise<void> {
+  const last = new Map<string, Promise<unknown>>();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      const key = keyOf(item);
+      const before = last.get(key);
+      const run = before === undefined ? work(item) : before.then(() => work(item));
+      const settled = run.catch(() => undefined);
+      last.set(key, settled);
+      try {
+        await run;
+      } catch (e: unknown) {
+        failure ??= { error: e };
+      }
+      if (last.get(key) === settled) last.delete(key);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
@@ -308,6 +352,11 @@ function serverIdOrNull(data: unknown): number | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new SyncShapeError('Answer id is not an integer');
   return id;
+}
+
+/** The items mapped one by one as the reader asks for them, so no mapped list is built. */
+function* mapEach<T>(items: readonly unknown[], map: (item: unknown) => T): Generator<T> {
+  for (const item of items) yield map(item);
 }
 
 function listOf(res: HttpResponse, key: string): unknown[] {
