@@ -30,6 +30,9 @@ export interface SchemaTable {
 
 export const DATABASE_FILE = 'nevira_offline.db';
 
+/** Rows to write: a list, or rows that are still arriving. */
+export type Rows<T> = Iterable<T> | AsyncIterable<T>;
+
 export interface DatabaseSchema {
   activity_logs: ActivityLogsSql;
   registered_certs: RegisteredCertsSql;
@@ -152,8 +155,9 @@ export class AppDatabase {
   }
 
   async upsertSyncMetadata(entry: SyncMetadataCompanion): Promise<void> {
-    const [statement] = upserts(this.syncMetadata, [entry]);
-    await this.run(statement!);
+    const one = new InsertBatch(this.syncMetadata);
+    one.add(entry);
+    await this.run(one.flush()!);
   }
 
   async clearRegisteredCertsForUser(userId: number): Promise<void> {
@@ -161,15 +165,16 @@ export class AppDatabase {
   }
 
   /** One transaction: insert each certificate, or update the stored row with the same id. */
-  async upsertAllRegisteredCerts(certs: Iterable<RegisteredCertsCompanion>): Promise<void> {
+  async upsertAllRegisteredCerts(certs: Rows<RegisteredCertsCompanion>): Promise<void> {
     await this.write(null, this.registeredCerts, certs);
   }
 
   /**
    * The user's certificates replaced in one transaction: a failure, also one thrown while the
-   * list is being read, leaves the old rows. The list is read as it is written.
+   * list is being read, leaves the old rows. The list is read as it is written, so it may be
+   * one that is still arriving.
    */
-  async replaceRegisteredCertsForUser(userId: number, certs: Iterable<RegisteredCertsCompanion>): Promise<void> {
+  async replaceRegisteredCertsForUser(userId: number, certs: Rows<RegisteredCertsCompanion>): Promise<void> {
     await this.write(SQL.clearCerts.bind(userId), this.registeredCerts, certs);
   }
 
@@ -177,12 +182,12 @@ export class AppDatabase {
     await this.run(SQL.clearHosts.bind(userId));
   }
 
-  async upsertAllHosts(hosts: Iterable<HostsCompanion>): Promise<void> {
+  async upsertAllHosts(hosts: Rows<HostsCompanion>): Promise<void> {
     await this.write(null, this.hosts, hosts);
   }
 
   /** The user's hosts replaced in one transaction, as for certificates. */
-  async replaceHostsForUser(userId: number, hosts: Iterable<HostsCompanion>): Promise<void> {
+  async replaceHostsForUser(userId: number, hosts: Rows<HostsCompanion>): Promise<void> {
     await this.write(SQL.clearHosts.bind(userId), this.hosts, hosts);
   }
 
@@ -224,12 +229,12 @@ export class AppDatabase {
    * of the primary key. The rows are checked and bound a statement's worth at a time, so no
    * more than one statement's values are held apart from the list itself.
    */
-  private write<F extends object>(first: SqlStatement | null, table: TableDefinition<F>, rows: Iterable<Companion<F>>): Promise<void> {
+  private write<F extends object>(first: SqlStatement | null, table: TableDefinition<F>, rows: Rows<Companion<F>>): Promise<void> {
     return this.exclusive(async (conn) => {
       await conn.execute(BEGIN);
       try {
         if (first) await conn.execute(first);
-        for (const s of upserts(table, rows)) await conn.execute(s);
+        for await (const s of upserts(table, rows)) await conn.execute(s);
         await conn.execute(COMMIT);
       } catch (e: unknown) {
         await conn.execute(ROLLBACK).catch(() => undefined);
@@ -283,24 +288,42 @@ async function openInDocuments(): Promise<SqliteConnection> {
 const insertTexts = new Map<string, string>();
 
 /** Multi-row INSERTs of the rows in list order; rows with other present columns start a new one. */
-function* upserts<F extends object>(table: TableDefinition<F>, rows: Iterable<Companion<F>>): Generator<SqlStatement> {
-  let names: string[] = [];
-  let params: SqlValue[] = [];
-  let count = 0;
-  for (const row of rows) {
-    table.validateIntegrity(row, true);
+async function* upserts<F extends object>(table: TableDefinition<F>, rows: Rows<Companion<F>>): AsyncGenerator<SqlStatement> {
+  const batch = new InsertBatch(table);
+  for await (const row of rows) {
+    const full = batch.add(row);
+    if (full) yield full;
+  }
+  const last = batch.flush();
+  if (last) yield last;
+}
+
+/** Gathers checked rows into one INSERT until it is full or a row with other columns comes. */
+class InsertBatch<F extends object> {
+  private names: string[] = [];
+  private params: SqlValue[] = [];
+  private count = 0;
+  constructor(private readonly table: TableDefinition<F>) {}
+
+  /** Adds the row; answers the statement it closed, if any. */
+  add(row: Companion<F>): SqlStatement | null {
+    this.table.validateIntegrity(row, true);
     const values = row.toSqlColumns();
     const these = Object.keys(values);
-    if (count > 0 && (!sameNames(these, names) || params.length + these.length > VALUES_PER_INSERT)) {
-      yield { sql: insertText(table, names, count), params };
-      params = [];
-      count = 0;
-    }
-    names = these;
-    for (const n of these) params.push(values[n]!);
-    count++;
+    const closed = this.count > 0 && (!sameNames(these, this.names) || this.params.length + these.length > VALUES_PER_INSERT) ? this.flush() : null;
+    this.names = these;
+    for (const n of these) this.params.push(values[n]!);
+    this.count++;
+    return closed;
   }
-  if (count > 0) yield { sql: insertText(table, names, count), params };
+
+  flush(): SqlStatement | null {
+    if (this.count === 0) return null;
+    const statement = { sql: insertText(this.table, this.names, this.count), params: this.params };
+    this.params = [];
+    this.count = 0;
+    return statement;
+  }
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {

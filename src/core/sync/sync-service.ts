@@ -12,10 +12,11 @@ import { SyncMetadataCompanion } from '../database/tables/sync-metadata';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import { debugPrint } from '../../platform/debug-print';
-import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http/http-client';
+import { HttpError, type BodyReader, type HttpClient, type HttpResponse } from '../../platform/http/http-client';
 import { Emitter } from '../../platform/state/notifier';
 import type { ConnectivityMonitor } from './connectivity-monitor';
 import { errorText } from './error-text';
+import { JsonListReader } from './json-list-reader';
 import { parseDate } from './parse-date';
 
 export const SyncStatus = { idle: 'idle', syncing: 'syncing', error: 'error' } as const;
@@ -138,7 +139,8 @@ export class SyncService {
       key: 'certs',
       noun: 'certificates',
       entityType: 'registered_certs',
-      write: (userId, items, now) => this.db.replaceRegisteredCertsForUser(userId, mapEach(items, (item) => certCompanion(item, userId, now))),
+      map: certCompanion,
+      write: (userId, rows) => this.db.replaceRegisteredCertsForUser(userId, rows),
     });
   }
 
@@ -149,41 +151,56 @@ export class SyncService {
       key: 'hosts',
       noun: 'hosts',
       entityType: 'hosts',
-      write: (userId, items, now) => this.db.replaceHostsForUser(userId, mapEach(items, (item) => hostCompanion(item, userId, now))),
+      map: hostCompanion,
+      write: (userId, rows) => this.db.replaceHostsForUser(userId, rows),
     });
   }
 
   /**
-   * One pull: the user's list replaces their stored rows in one transaction. Items are mapped
-   * as they are written, a statement's worth at a time; one that does not fit rolls the whole
-   * transaction back, so such a list leaves the old rows. The answer itself is one JSON
-   * document and is held whole, parsed once, while it is written.
+   * One pull: the user's list replaces their stored rows in one transaction. The answer is read
+   * as it arrives and each item is mapped and written a statement's worth at a time, so neither
+   * the answer nor the list is ever held whole. An item that does not fit, an answer that turns
+   * out damaged, refused ("ok": false, wherever it stands) or cut off rolls the transaction
+   * back: such a list leaves the old rows.
    */
-  private async pull(p: {
+  private async pull<C>(p: {
     name: string;
     path: string;
     key: string;
     noun: string;
     entityType: string;
-    write: (userId: number, items: unknown[], now: number) => Promise<void>;
+    map: (item: unknown, userId: number, now: number) => C;
+    write: (userId: number, rows: AsyncIterable<C>) => Promise<void>;
   }): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
     const userId = await this.getUserId();
     if (userId === null) return SyncResult.error('No user signed in');
+    let body: BodyReader | null = null;
     try {
-      const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`);
+      const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`, { responseType: 'stream' });
+      body = res.data as BodyReader;
       if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
-      // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
-      if (isRecord(res.data) && res.data.ok === false) return SyncResult.error(refusal(res.data));
-      const items = listOf(res, p.key);
+      if (!/json/i.test(res.headers.get('content-type') ?? '')) throw new SyncShapeError('Answer is not a JSON object');
+      const reader = new JsonListReader(body, p.key);
       const now = this.clock.now();
-      await p.write(userId, items, now);
+      let count = 0;
+      async function* rows(): AsyncGenerator<C> {
+        for await (const item of reader.items()) {
+          count++;
+          yield p.map(item, userId as number, now);
+        }
+        // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
+        if (reader.rest.ok === false) throw new SyncRejectedError(refusal(reader.rest));
+      }
+      await p.write(userId, rows());
       await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: p.entityType, lastSyncAt: now, lastServerTimestamp: now }));
-      debugPrint(`[Sync] Synced ${items.length} ${p.noun}`);
-      return SyncResult.success(items.length);
+      debugPrint(`[Sync] Synced ${count} ${p.noun}`);
+      return SyncResult.success(count);
     } catch (e: unknown) {
       debugPrint(`[Sync] ${p.name} failed: ${errorText(e)}`);
       return SyncResult.error(errorText(e));
+    } finally {
+      body?.cancel();
     }
   }
 
@@ -352,19 +369,6 @@ function serverIdOrNull(data: unknown): number | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new SyncShapeError('Answer id is not an integer');
   return id;
-}
-
-/** The items mapped one by one as the reader asks for them, so no mapped list is built. */
-function* mapEach<T>(items: readonly unknown[], map: (item: unknown) => T): Generator<T> {
-  for (const item of items) yield map(item);
-}
-
-function listOf(res: HttpResponse, key: string): unknown[] {
-  if (!isRecord(res.data)) throw new SyncShapeError('Answer is not a JSON object');
-  const list = res.data[key];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new SyncShapeError(`"${key}" is not a list`);
-  return list;
 }
 
 function text(item: Json, key: string): string | null {

@@ -6,7 +6,16 @@ import { nestedDeeperThan } from '../json-nesting';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 export type HttpErrorKind = 'timeout' | 'connection' | 'badResponse' | 'cancel' | 'other';
-export type ResponseType = 'json' | 'text' | 'bytes';
+/** 'stream': a success answer's body comes as a `BodyReader`; any other answer is read as 'json'. */
+export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
+
+/** The body of an answer read piece by piece ('stream'); the receive time-out covers it all. */
+export interface BodyReader {
+  /** The next piece of the body, or null at its end. A failure to read is an `HttpError`. */
+  next(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go; called again, or after the end, it does nothing. */
+  cancel(): void;
+}
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -168,22 +177,65 @@ export class HttpClient {
     clearTimeout(headTimer);
 
     const bodyTimer = arm(this.options.receiveTimeoutMs);
+    const readFailure = (e: unknown): HttpError => {
+      if (timedOut) return new HttpError('timeout', `${label}: receive timed out`, request, undefined, { cause: e });
+      if (controller.signal.aborted) return new HttpError('cancel', `${label}: cancelled`, request, undefined, { cause: e });
+      return new HttpError('connection', `${label}: connection lost while reading`, request, undefined, { cause: e });
+    };
+    const ok = (this.options.validateStatus ?? ((s: number) => s >= 200 && s < 300))(response.status);
+    if (ok && request.responseType === 'stream') {
+      const data = this.bodyReader(response, readFailure, () => {
+        clearTimeout(bodyTimer);
+        this.finish(controller, request, onOuterAbort);
+      });
+      return { status: response.status, headers: response.headers, data, request };
+    }
     let data: unknown;
     try {
       data = await decodeBody(response, request.responseType);
     } catch (e: unknown) {
-      if (timedOut) throw new HttpError('timeout', `${label}: receive timed out`, request, undefined, { cause: e });
-      if (controller.signal.aborted) throw new HttpError('cancel', `${label}: cancelled`, request, undefined, { cause: e });
-      throw new HttpError('connection', `${label}: connection lost while reading`, request, undefined, { cause: e });
+      throw readFailure(e);
     } finally {
       clearTimeout(bodyTimer);
       this.finish(controller, request, onOuterAbort);
     }
 
     const result: HttpResponse = { status: response.status, headers: response.headers, data, request };
-    const ok = (this.options.validateStatus ?? ((s: number) => s >= 200 && s < 300))(response.status);
     if (!ok) throw new HttpError('badResponse', `${label}: status ${response.status}`, request, result);
     return result;
+  }
+
+  private bodyReader(response: Response, readFailure: (e: unknown) => HttpError, done: () => void): BodyReader {
+    const reader = response.body?.getReader() ?? null;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      done();
+    };
+    return {
+      async next() {
+        if (reader === null || finished) {
+          finish();
+          return null;
+        }
+        try {
+          const piece = await reader.read();
+          if (!piece.done) return piece.value;
+          finish();
+          return null;
+        } catch (e: unknown) {
+          const error = readFailure(e);
+          finish();
+          throw error;
+        }
+      },
+      cancel() {
+        if (finished) return;
+        finish();
+        reader?.cancel().catch(() => undefined);
+      },
+    };
   }
 
   /** Aborts everything in flight and refuses further requests. */

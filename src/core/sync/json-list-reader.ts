@@ -1,0 +1,187 @@
+// Reads one list member of a JSON object answer as it arrives, item by item, so that a list of
+// any length is never held whole: neither as text nor parsed. The reader finds where each
+// top-level value and each list item ends (brackets, strings and their escapes); the text of
+// every item and of every other member is then decoded by JSON.parse, which checks it in full.
+// Bytes are decoded as response.text() decodes them (UTF-8, a leading BOM dropped, a bad
+// sequence read as U+FFFD).
+
+import type { BodyReader } from '../../platform/http/http-client';
+import { nestedDeeperThan } from '../../platform/json-nesting';
+
+/** An answer that is not the JSON object expected, or whose list member is not a list. */
+export class JsonListError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonListError';
+  }
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+export class JsonListReader {
+  /** The object's other members, complete once `items()` has ended. */
+  readonly rest: Record<string, unknown> = {};
+  private buf = '';
+  private pos = 0;
+  private ended = false;
+  private readonly decoder = new TextDecoder('utf-8');
+
+  constructor(
+    private readonly body: BodyReader,
+    /** The member whose items are read; absent or null, it gives no items. */
+    private readonly key: string,
+  ) {}
+
+  /** The items of the list member, in order; then checks that the object ends the answer. */
+  async *items(): AsyncGenerator<unknown> {
+    if ((await this.peek()) !== 0x7b) throw new JsonListError('Answer is not a JSON object');
+    this.pos++;
+    let seen = false;
+    let first = true;
+    for (;;) {
+      let c = await this.peek();
+      if (c === 0x7d && first) {
+        this.pos++;
+        break;
+      }
+      if (!first) {
+        if (c === 0x7d) {
+          this.pos++;
+          break;
+        }
+        if (c !== 0x2c) throw this.malformed();
+        this.pos++;
+        c = await this.peek();
+      }
+      first = false;
+      if (c !== QUOTE) throw this.malformed();
+      const name = decoded(await this.valueText());
+      if (typeof name !== 'string') throw this.malformed();
+      if ((await this.peek()) !== 0x3a) throw this.malformed();
+      this.pos++;
+      if (name === this.key) {
+        if (seen) throw new JsonListError(`"${this.key}" is given twice`);
+        seen = true;
+        const start = await this.peek();
+        if (start === 0x5b) {
+          yield* this.listItems();
+          continue;
+        }
+        if (decoded(await this.valueText()) !== null) throw new JsonListError(`"${this.key}" is not a list`);
+        continue;
+      }
+      this.rest[name] = decoded(await this.valueText());
+    }
+    if ((await this.peek()) !== null) throw this.malformed();
+  }
+
+  private async *listItems(): AsyncGenerator<unknown> {
+    this.pos++;
+    if ((await this.peek()) === 0x5d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      yield decoded(await this.valueText());
+      const c = await this.peek();
+      this.pos++;
+      if (c === 0x5d) return;
+      if (c !== 0x2c) throw this.malformed();
+    }
+  }
+
+  private malformed(): JsonListError {
+    return new JsonListError('Answer is not valid JSON');
+  }
+
+  /** The next character past white space, or null at the end of the answer. */
+  private async peek(): Promise<number | null> {
+    for (;;) {
+      while (this.pos < this.buf.length) {
+        const c = this.buf.charCodeAt(this.pos);
+        if (!isSpace(c)) return c;
+        this.pos++;
+      }
+      if (!(await this.more())) return null;
+    }
+  }
+
+  /** The text of the next value (past white space); the position moves past it. */
+  private async valueText(): Promise<string> {
+    const first = await this.peek();
+    if (first === null) throw this.malformed();
+    let rel = 0;
+    let depth = 0;
+    let inString = false;
+    for (;;) {
+      let i = this.pos + rel;
+      const end = this.buf.length;
+      if (first === QUOTE || first === 0x7b || first === 0x5b) {
+        while (i < end) {
+          if (inString) {
+            const q = this.buf.indexOf('"', i);
+            if (q < 0) {
+              i = end;
+              break;
+            }
+            let slashes = 0;
+            while (q - 1 - slashes >= this.pos && this.buf.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
+            i = q + 1;
+            if (slashes % 2 === 1) continue;
+            inString = false;
+            if (depth === 0) return this.take(i);
+            continue;
+          }
+          const c = this.buf.charCodeAt(i++);
+          if (c === QUOTE) inString = true;
+          else if (c === 0x7b || c === 0x5b) depth++;
+          else if (c === 0x7d || c === 0x5d) {
+            depth--;
+            if (depth === 0) return this.take(i);
+          }
+        }
+      } else {
+        while (i < end) {
+          const c = this.buf.charCodeAt(i);
+          if (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c)) return this.take(i);
+          i++;
+        }
+      }
+      rel = i - this.pos;
+      if (!(await this.more())) {
+        if (first === QUOTE || first === 0x7b || first === 0x5b) throw this.malformed();
+        return this.take(this.pos + rel);
+      }
+    }
+  }
+
+  private take(end: number): string {
+    const text = this.buf.slice(this.pos, end);
+    this.pos = end;
+    return text;
+  }
+
+  /** Appends the next piece of the body, dropping what has been read; false at its end. */
+  private async more(): Promise<boolean> {
+    if (this.ended) return false;
+    const piece = await this.body.next();
+    const text = piece === null ? this.decoder.decode() : this.decoder.decode(piece, { stream: true });
+    if (piece === null) this.ended = true;
+    this.buf = this.buf.slice(this.pos) + text;
+    this.pos = 0;
+    return piece !== null || text.length > 0;
+  }
+}
+
+function decoded(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new JsonListError('Answer is not valid JSON');
+  }
+  if (nestedDeeperThan(value)) throw new JsonListError('Answer nests too deeply');
+  return value;
+}
