@@ -122,7 +122,7 @@ describe('answers read piece by piece', () => {
     expect([e.kind, e.status, e.data]).toEqual(['badResponse', 409, { ok: false, error: 'No' }]);
   });
 
-  it('times out a body that stops arriving, and stops reading when cancelled', async () => {
+  it('times out a piece that does not arrive, not a reader that waits, and stops reading when cancelled', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"ok":true,');
@@ -135,6 +135,12 @@ describe('answers read piece by piece', () => {
       expect(new TextDecoder().decode((await slow.next())!)).toBe('{"ok":true,');
       const e = await failure(slow.next());
       expect([e.kind, e.message]).toEqual(['timeout', 'GET /list: receive timed out']);
+
+      // A reader that takes its time between pieces is no stalled network.
+      const patient = (await client.get('/list', { responseType: 'stream' })).data as BodyReader;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(new TextDecoder().decode((await patient.next())!)).toBe('{"ok":true,');
+      patient.cancel();
 
       const dropped = (await client.get('/list', { responseType: 'stream' })).data as BodyReader;
       await dropped.next();

@@ -9,7 +9,7 @@ export type HttpErrorKind = 'timeout' | 'connection' | 'badResponse' | 'cancel' 
 /** 'stream': a success answer's body comes as a `BodyReader`; any other answer is read as 'json'. */
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
-/** The body of an answer read piece by piece ('stream'); the receive time-out covers it all. */
+/** The body of an answer read piece by piece ('stream'); the receive time-out applies to each piece. */
 export interface BodyReader {
   /** The next piece of the body, or null at its end. A failure to read is an `HttpError`. */
   next(): Promise<Uint8Array | null>;
@@ -69,7 +69,7 @@ export interface HttpClientOptions {
   /** Time allowed to connect and send the request; fetch cannot tell the two apart. */
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
-  /** Time allowed to read the body once the head has arrived. */
+  /** Time allowed to read the body once the head has arrived ('stream': each piece once asked for). */
   receiveTimeoutMs?: number;
   fetch?: FetchLike;
   validateStatus?: (status: number) => boolean;
@@ -176,7 +176,6 @@ export class HttpClient {
     }
     clearTimeout(headTimer);
 
-    const bodyTimer = arm(this.options.receiveTimeoutMs);
     const readFailure = (e: unknown): HttpError => {
       if (timedOut) return new HttpError('timeout', `${label}: receive timed out`, request, undefined, { cause: e });
       if (controller.signal.aborted) return new HttpError('cancel', `${label}: cancelled`, request, undefined, { cause: e });
@@ -184,12 +183,10 @@ export class HttpClient {
     };
     const ok = (this.options.validateStatus ?? ((s: number) => s >= 200 && s < 300))(response.status);
     if (ok && request.responseType === 'stream') {
-      const data = this.bodyReader(response, readFailure, () => {
-        clearTimeout(bodyTimer);
-        this.finish(controller, request, onOuterAbort);
-      });
+      const data = this.bodyReader(response, readFailure, () => arm(this.options.receiveTimeoutMs), () => this.finish(controller, request, onOuterAbort));
       return { status: response.status, headers: response.headers, data, request };
     }
+    const bodyTimer = arm(this.options.receiveTimeoutMs);
     let data: unknown;
     try {
       data = await decodeBody(response, request.responseType);
@@ -205,7 +202,17 @@ export class HttpClient {
     return result;
   }
 
-  private bodyReader(response: Response, readFailure: (e: unknown) => HttpError, done: () => void): BodyReader {
+  /**
+   * The receive time-out runs while a piece is awaited, from each call of `next` until the
+   * piece arrives: the body may take as long as the reader takes over it, but the network may
+   * not stall.
+   */
+  private bodyReader(
+    response: Response,
+    readFailure: (e: unknown) => HttpError,
+    arm: () => ReturnType<typeof setTimeout> | undefined,
+    done: () => void,
+  ): BodyReader {
     const reader = response.body?.getReader() ?? null;
     let finished = false;
     const finish = () => {
@@ -219,6 +226,7 @@ export class HttpClient {
           finish();
           return null;
         }
+        const timer = arm();
         try {
           const piece = await reader.read();
           if (!piece.done) return piece.value;
@@ -228,6 +236,8 @@ export class HttpClient {
           const error = readFailure(e);
           finish();
           throw error;
+        } finally {
+          clearTimeout(timer);
         }
       },
       cancel() {
