@@ -6,7 +6,7 @@
 // sequence read as U+FFFD).
 
 import type { BodyReader } from '../../platform/http/http-client';
-import { nestedDeeperThan } from '../../platform/json-nesting';
+import { MAX_JSON_NESTING } from '../../platform/json-nesting';
 
 /** An answer that is not the JSON object expected, or whose list member is not a list. */
 export class JsonListError extends Error {
@@ -25,6 +25,8 @@ export class JsonListReader {
   readonly rest: Record<string, unknown> = {};
   private buf = '';
   private pos = 0;
+  /** How deep arrays and objects nest in the value last read, counted while it was scanned. */
+  private depthRead = 0;
   private ended = false;
   private readonly decoder = new TextDecoder('utf-8');
 
@@ -57,7 +59,7 @@ export class JsonListReader {
       }
       first = false;
       if (c !== QUOTE) throw this.malformed();
-      const name = decoded(await this.valueText());
+      const name = this.decoded(await this.valueText());
       if (typeof name !== 'string') throw this.malformed();
       if ((await this.peek()) !== 0x3a) throw this.malformed();
       this.pos++;
@@ -69,10 +71,10 @@ export class JsonListReader {
           yield* this.listItems();
           continue;
         }
-        if (decoded(await this.valueText()) !== null) throw new JsonListError(`"${this.key}" is not a list`);
+        if (this.decoded(await this.valueText()) !== null) throw new JsonListError(`"${this.key}" is not a list`);
         continue;
       }
-      this.rest[name] = decoded(await this.valueText());
+      this.rest[name] = this.decoded(await this.valueText());
     }
     if ((await this.peek()) !== null) throw this.malformed();
   }
@@ -84,11 +86,21 @@ export class JsonListReader {
       return;
     }
     for (;;) {
-      yield decoded(await this.valueText());
+      yield this.decoded(await this.valueText());
       const c = await this.peek();
       this.pos++;
       if (c === 0x5d) return;
       if (c !== 0x2c) throw this.malformed();
+    }
+  }
+
+  /** The value of the text just read; refused when it nests past the phone's limit. */
+  private decoded(text: string): unknown {
+    if (this.depthRead > MAX_JSON_NESTING) throw new JsonListError('Answer nests too deeply');
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw this.malformed();
     }
   }
 
@@ -114,7 +126,9 @@ export class JsonListReader {
     if (first === null) throw this.malformed();
     let rel = 0;
     let depth = 0;
+    let deepest = 0;
     let inString = false;
+    this.depthRead = 0;
     for (;;) {
       let i = this.pos + rel;
       const end = this.buf.length;
@@ -136,10 +150,14 @@ export class JsonListReader {
           }
           const c = this.buf.charCodeAt(i++);
           if (c === QUOTE) inString = true;
-          else if (c === 0x7b || c === 0x5b) depth++;
-          else if (c === 0x7d || c === 0x5d) {
+          else if (c === 0x7b || c === 0x5b) {
+            if (++depth > deepest) deepest = depth;
+          } else if (c === 0x7d || c === 0x5d) {
             depth--;
-            if (depth === 0) return this.take(i);
+            if (depth === 0) {
+              this.depthRead = deepest;
+              return this.take(i);
+            }
           }
         }
       } else {
@@ -175,13 +193,3 @@ export class JsonListReader {
   }
 }
 
-function decoded(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new JsonListError('Answer is not valid JSON');
-  }
-  if (nestedDeeperThan(value)) throw new JsonListError('Answer nests too deeply');
-  return value;
-}
