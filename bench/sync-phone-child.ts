@@ -137,6 +137,18 @@ async function floorPull(path: string, key: 'certs' | 'hosts', file: string) {
   return { ms: run.ms, count: run.value, peakGrowth: run.peakGrowth, getMs, sqlMs: insertMs };
 }
 
+/** What the service alone takes to send the answer: a GET whose body is read and dropped. */
+async function drain(path: string) {
+  const run = await measured(async () => {
+    const res = await fetch(`${url}${path}?userId=${userId}`, { headers: auth });
+    let bytes = 0;
+    const reader = res.body?.getReader();
+    for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) bytes += piece.value.length;
+    return bytes;
+  });
+  return { ms: run.ms, count: rows, bytes: run.value, peakGrowth: run.peakGrowth, sqlMs: 0 };
+}
+
 /** The floor of the push: the same POSTs through bare fetch, `width` at a time. */
 async function floorPush(width: number) {
   const run = await measured(async () => {
@@ -189,6 +201,12 @@ try {
       break;
     case 'floor-hosts':
       out = await floorPull('/ws/hosts', 'hosts', join(dir, 'floor.db'));
+      break;
+    case 'drain-certs':
+      out = await drain('/api/host/link-cert');
+      break;
+    case 'drain-hosts':
+      out = await drain('/ws/hosts');
       break;
     case 'floor-push':
       out = await floorPush(1);

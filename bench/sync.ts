@@ -3,8 +3,9 @@
 // the phone's side runs in a fresh process (bench/sync-phone-child.ts), so that its peak RSS
 // growth is the phone's alone. For 10,000 and 100,000 rows per table: pull the registered
 // certificates and the hosts, push the pending activity logs (at 10,000), and, in the same run,
-// the floors: a bare GET plus one prepared INSERT per row in one transaction (better-sqlite3),
-// and the same POSTs through bare fetch, one at a time and as many at a time as the sync sends.
+// the floors: a GET whose body is only read (what the service alone takes to send it), a bare
+// GET plus one prepared INSERT per row in one transaction (better-sqlite3), and the same POSTs
+// through bare fetch, one at a time and as many at a time as the sync sends.
 
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -25,6 +26,7 @@ interface Figures {
   count: number;
   peakGrowth: number;
   getMs?: number;
+  bytes?: number;
 }
 
 function startService(): Promise<{ url: string; stop(): void }> {
@@ -111,13 +113,17 @@ export const syncBench: Bench = {
           ['certs', 'certificates'],
           ['hosts', 'hosts'],
         ] as const) {
+          const sent = await phone(`drain-${table}`, service.url, userId, token, rows);
           const floor = await phone(`floor-${table}`, service.url, userId, token, rows);
           const ours = await phone(table, service.url, userId, token, rows);
+          row(rows, `service sends ${mib(sent.bytes ?? 0)}`, sent);
           row(rows, `floor: GET + one-statement`, floor);
           row(rows, `pull ${label}`, ours);
           const ratio = ours.ms / floor.ms;
           goals.push(`${rows} ${label}: ${ratio.toFixed(2)}x the floor (GET ${floor.getMs?.toFixed(0)} ms + insert ${floor.sqlMs.toFixed(0)} ms), goal < 2x: ${verdict(ratio < 2)}`);
-          if (rows === 100_000) goals.push(`${rows} ${label}: ${(ours.ms / 1000).toFixed(1)} s, goal < 5 s: ${verdict(ours.ms < 5000)}`);
+          if (rows === 100_000) {
+            goals.push(`${rows} ${label}: ${(ours.ms / 1000).toFixed(1)} s (the service alone sends the answer in ${(sent.ms / 1000).toFixed(1)} s), goal < 5 s: ${verdict(ours.ms < 5000)}`);
+          }
           const limit = rows === 10_000 ? 150 : rows === 100_000 ? 600 : null;
           if (limit !== null) goals.push(`${rows} ${label}: phone peak growth ${mib(ours.peakGrowth)}, goal < ${limit} MiB: ${verdict(ours.peakGrowth < limit * MiB)}`);
         }

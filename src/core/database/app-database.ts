@@ -30,8 +30,8 @@ export interface SchemaTable {
 
 export const DATABASE_FILE = 'nevira_offline.db';
 
-/** Rows to write: a list, or rows that are still arriving. */
-export type Rows<T> = Iterable<T> | AsyncIterable<T>;
+/** Rows to write: a list, or rows that are still arriving, a batch at a time. */
+export type Rows<T> = Iterable<T> | AsyncIterable<readonly T[]>;
 
 export interface DatabaseSchema {
   activity_logs: ActivityLogsSql;
@@ -290,9 +290,12 @@ const insertTexts = new Map<string, string>();
 /** Multi-row INSERTs of the rows in list order; rows with other present columns start a new one. */
 async function* upserts<F extends object>(table: TableDefinition<F>, rows: Rows<Companion<F>>): AsyncGenerator<SqlStatement> {
   const batch = new InsertBatch(table);
-  for await (const row of rows) {
-    const full = batch.add(row);
-    if (full) yield full;
+  const arriving = Symbol.asyncIterator in rows ? rows : [rows];
+  for await (const some of arriving) {
+    for (const row of some) {
+      const full = batch.add(row);
+      if (full) yield full;
+    }
   }
   const last = batch.flush();
   if (last) yield last;

@@ -20,7 +20,7 @@ async function read(text: string, size: number, key = 'certs'): Promise<{ items:
   const reader = new JsonListReader(pieces(new TextEncoder().encode(text), size), key);
   const items: unknown[] = [];
   try {
-    for await (const item of reader.items()) items.push(item);
+    for await (const batch of reader.batches()) items.push(...batch);
   } catch (e: unknown) {
     if (e instanceof JsonListError) return 'error';
     throw e;

@@ -18,6 +18,7 @@ export class JsonListError extends Error {
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const QUOTE = 0x22;
+const ITEMS_PER_BATCH = 256;
 const BACKSLASH = 0x5c;
 
 export class JsonListReader {
@@ -36,8 +37,11 @@ export class JsonListReader {
     private readonly key: string,
   ) {}
 
-  /** The items of the list member, in order; then checks that the object ends the answer. */
-  async *items(): AsyncGenerator<unknown> {
+  /**
+   * The items of the list member, in order, a few hundred at a time; then checks that the
+   * object ends the answer.
+   */
+  async *batches(): AsyncGenerator<unknown[]> {
     if ((await this.peek()) !== 0x7b) throw new JsonListError('Answer is not a JSON object');
     this.pos++;
     let seen = false;
@@ -79,19 +83,28 @@ export class JsonListReader {
     if ((await this.peek()) !== null) throw this.malformed();
   }
 
-  private async *listItems(): AsyncGenerator<unknown> {
+  private async *listItems(): AsyncGenerator<unknown[]> {
     this.pos++;
     if ((await this.peek()) === 0x5d) {
       this.pos++;
       return;
     }
+    let batch: unknown[] = [];
     for (;;) {
-      yield this.decoded(await this.valueText());
-      const c = await this.peek();
+      // What has arrived is read without waiting; only the end of a piece waits for the next.
+      const text = this.peekNow() >= 0 ? this.valueNow() : null;
+      batch.push(this.decoded(text ?? (await this.valueText())));
+      let c = this.peekNow();
+      if (c < 0) c = (await this.peek()) ?? -1;
       this.pos++;
-      if (c === 0x5d) return;
+      if (c === 0x5d) break;
       if (c !== 0x2c) throw this.malformed();
+      if (batch.length >= ITEMS_PER_BATCH) {
+        yield batch;
+        batch = [];
+      }
     }
+    if (batch.length > 0) yield batch;
   }
 
   /** The value of the text just read; refused when it nests past the phone's limit. */
@@ -111,68 +124,85 @@ export class JsonListReader {
   /** The next character past white space, or null at the end of the answer. */
   private async peek(): Promise<number | null> {
     for (;;) {
-      while (this.pos < this.buf.length) {
-        const c = this.buf.charCodeAt(this.pos);
-        if (!isSpace(c)) return c;
-        this.pos++;
-      }
+      const c = this.peekNow();
+      if (c >= 0) return c;
       if (!(await this.more())) return null;
     }
   }
 
+  /** The next character past white space in what has arrived, or -1 when that is all read. */
+  private peekNow(): number {
+    while (this.pos < this.buf.length) {
+      const c = this.buf.charCodeAt(this.pos);
+      if (!isSpace(c)) return c;
+      this.pos++;
+    }
+    return -1;
+  }
+
   /** The text of the next value (past white space); the position moves past it. */
   private async valueText(): Promise<string> {
-    const first = await this.peek();
-    if (first === null) throw this.malformed();
-    let rel = 0;
-    let depth = 0;
-    let deepest = 0;
-    let inString = false;
-    this.depthRead = 0;
+    if ((await this.peek()) === null) throw this.malformed();
     for (;;) {
-      let i = this.pos + rel;
-      const end = this.buf.length;
-      if (first === QUOTE || first === 0x7b || first === 0x5b) {
-        while (i < end) {
-          if (inString) {
-            const q = this.buf.indexOf('"', i);
-            if (q < 0) {
-              i = end;
-              break;
-            }
-            let slashes = 0;
-            while (q - 1 - slashes >= this.pos && this.buf.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
-            i = q + 1;
-            if (slashes % 2 === 1) continue;
-            inString = false;
-            if (depth === 0) return this.take(i);
-            continue;
-          }
-          const c = this.buf.charCodeAt(i++);
-          if (c === QUOTE) inString = true;
-          else if (c === 0x7b || c === 0x5b) {
-            if (++depth > deepest) deepest = depth;
-          } else if (c === 0x7d || c === 0x5d) {
-            depth--;
-            if (depth === 0) {
-              this.depthRead = deepest;
-              return this.take(i);
-            }
-          }
-        }
-      } else {
-        while (i < end) {
-          const c = this.buf.charCodeAt(i);
-          if (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c)) return this.take(i);
-          i++;
-        }
-      }
-      rel = i - this.pos;
+      const text = this.valueNow();
+      if (text !== null) return text;
       if (!(await this.more())) {
+        const first = this.buf.charCodeAt(this.pos);
         if (first === QUOTE || first === 0x7b || first === 0x5b) throw this.malformed();
-        return this.take(this.pos + rel);
+        return this.take(this.buf.length);
       }
     }
+  }
+
+  /**
+   * The text of the value at the current position when it has arrived whole, else null (and
+   * the position stays). Primitives end at a delimiter, so one at the very end is not whole yet.
+   */
+  private valueNow(): string | null {
+    const buf = this.buf;
+    const end = buf.length;
+    let i = this.pos;
+    if (i >= end) return null;
+    const first = buf.charCodeAt(i);
+    if (first !== QUOTE && first !== 0x7b && first !== 0x5b) {
+      while (i < end) {
+        const c = buf.charCodeAt(i);
+        if (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c)) {
+          this.depthRead = 0;
+          return this.take(i);
+        }
+        i++;
+      }
+      return null;
+    }
+    let depth = 0;
+    let deepest = 0;
+    while (i < end) {
+      const c = buf.charCodeAt(i++);
+      if (c === QUOTE) {
+        // Past the string: the next quote not escaped by an odd run of backslashes.
+        for (;;) {
+          const q = buf.indexOf('"', i);
+          if (q < 0) return null;
+          let slashes = 0;
+          while (buf.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
+          i = q + 1;
+          if (slashes % 2 === 0) break;
+        }
+        if (depth === 0) {
+          this.depthRead = 0;
+          return this.take(i);
+        }
+      } else if (c === 0x7b || c === 0x5b) {
+        if (++depth > deepest) deepest = depth;
+      } else if (c === 0x7d || c === 0x5d) {
+        if (--depth === 0) {
+          this.depthRead = deepest;
+          return this.take(i);
+        }
+      }
+    }
+    return null;
   }
 
   private take(end: number): string {

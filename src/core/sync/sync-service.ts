@@ -170,7 +170,7 @@ export class SyncService {
     noun: string;
     entityType: string;
     map: (item: unknown, userId: number, now: number) => C;
-    write: (userId: number, rows: AsyncIterable<C>) => Promise<void>;
+    write: (userId: number, rows: AsyncIterable<C[]>) => Promise<void>;
   }): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
     const userId = await this.getUserId();
@@ -184,10 +184,10 @@ export class SyncService {
       const reader = new JsonListReader(body, p.key);
       const now = this.clock.now();
       let count = 0;
-      async function* rows(): AsyncGenerator<C> {
-        for await (const item of reader.items()) {
-          count++;
-          yield p.map(item, userId as number, now);
+      async function* rows(): AsyncGenerator<C[]> {
+        for await (const batch of reader.batches()) {
+          count += batch.length;
+          yield batch.map((item) => p.map(item, userId as number, now));
         }
         // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
         if (reader.rest.ok === false) throw new SyncRejectedError(refusal(reader.rest));
