@@ -1,80 +1,78 @@
-// The offline sync at scale against the stand-in service on loopback: pull 10,000 registered
-// certificates and 10,000 hosts into a real SQLite file and push 10,000 pending activity logs.
-// Prints rows per second (wall clock, HTTP included), the time spent inside SQLite, and the
-// peak memory of the process (which also hosts the stand-in service).
+// The offline sync at scale against the stand-in service on loopback. The service runs in a
+// process of its own (bench/sync-service-child.ts), seeded in parts of 10,000 rows; each step on
+// the phone's side runs in a fresh process (bench/sync-phone-child.ts), so that its peak RSS
+// growth is the phone's alone. For 10,000 and 100,000 rows per table: pull the registered
+// certificates and the hosts, push the pending activity logs (at 10,000), and, in the same run,
+// the floors: a GET whose body is only read (what the service alone takes to send it), a bare
+// GET plus one prepared INSERT per row in one transaction (better-sqlite3), and the same POSTs
+// through bare fetch, one at a time and as many at a time as the sync sends.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { AppDatabase, DATABASE_FILE } from '../src/core/database/app-database';
-import { ApiClient } from '../src/core/network/api-client';
-import { SecureStorage } from '../src/core/storage/secure-storage';
-import { ConnectivityMonitor } from '../src/core/sync/connectivity-monitor';
-import { SyncService, type SyncResult } from '../src/core/sync/sync-service';
-import { setDebugConsoleEcho } from '../src/platform/debug-print';
-import { NodeDir } from '../src/platform/files/node-dir';
-import { MemorySecureKv } from '../src/platform/secure-kv/secure-kv';
-import { nodeSqlite } from '../src/platform/sqlite/node-sqlite';
-import type { SqlStatement, SqliteConnection } from '../src/platform/sqlite/sqlite-driver';
-import { startTestService } from '../test/support/service';
+import { execFile, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { Bench } from './bench';
 
-const ROWS = Number(process.env.SYNC_BENCH_ROWS ?? 10_000);
+const SIZES = (process.env.SYNC_BENCH_ROWS ?? '10000,100000').split(',').map(Number);
+const PUSH_ROWS = Number(process.env.SYNC_BENCH_PUSH_ROWS ?? 10_000);
+const SEED_PART = 10_000;
+const serviceChild = fileURLToPath(new URL('./sync-service-child.ts', import.meta.url));
+const phoneChild = fileURLToPath(new URL('./sync-phone-child.ts', import.meta.url));
+const rawImports = new URL('../sim/raw-import-hook.mjs', import.meta.url).href;
+const MiB = 1024 * 1024;
 
-/** Counts the time spent inside the connection's calls. */
-class TimedConnection implements SqliteConnection {
-  constructor(
-    private readonly inner: SqliteConnection,
-    private readonly meter: { ms: number },
-  ) {}
-  private async time<T>(work: () => Promise<T>): Promise<T> {
-    const t0 = performance.now();
-    try {
-      return await work();
-    } finally {
-      this.meter.ms += performance.now() - t0;
-    }
-  }
-  execute(s: SqlStatement) {
-    return this.time(() => this.inner.execute(s));
-  }
-  batch(s: readonly SqlStatement[]) {
-    return this.time(() => this.inner.batch(s));
-  }
-  close() {
-    return this.inner.close();
-  }
+interface Figures {
+  ms: number;
+  sqlMs: number;
+  count: number;
+  peakGrowth: number;
+  getMs?: number;
+  bytes?: number;
 }
 
-function peakSampler() {
-  let rss = process.memoryUsage().rss;
-  let heap = process.memoryUsage().heapUsed;
-  const timer = setInterval(() => {
-    const m = process.memoryUsage();
-    rss = Math.max(rss, m.rss);
-    heap = Math.max(heap, m.heapUsed);
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      const m = process.memoryUsage();
-      return { rss: Math.max(rss, m.rss), heap: Math.max(heap, m.heapUsed) };
-    },
-  };
+function startService(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', rawImports, serviceChild], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      const { url } = JSON.parse(line) as { url: string };
+      resolve({ url, stop: () => child.stdin.end() });
+    });
+  });
 }
 
-const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
+function phone(step: string, url: string, userId: number, token: string, rows: number): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', phoneChild, step, url, String(userId), token, String(rows)],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+      (error, stdout, stderr) => {
+        if (error) return reject(new Error(`${step}: ${stderr || error.message}`));
+        const figures = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Figures;
+        if (figures.count !== rows) return reject(new Error(`${step}: ${figures.count} of ${rows} rows`));
+        resolve(figures);
+      },
+    );
+  });
+}
 
-export const syncBench: Bench = {
-  name: 'sync',
-  async run() {
-    setDebugConsoleEcho(false);
-    const service = await startTestService();
-    const dir = mkdtempSync(join(tmpdir(), 'nevira-sync-bench-'));
-    try {
-      const { user, token } = await service.createUser();
-      const certs = Array.from({ length: ROWS }, (_, i) => ({
+async function control(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: status ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A user holding `rows` certificates and hosts, sent to the seed control in parts. */
+async function seededUser(url: string, rows: number, n: number): Promise<{ userId: number; token: string }> {
+  const made = (await control(url, '/__test/users', { email: `sync-bench-${n}@example.test`, name: `Sync Bench ${n}` })).data as { user: { id: number }; token: string };
+  for (let from = 0; from < rows; from += SEED_PART) {
+    const to = Math.min(rows, from + SEED_PART);
+    const certs = [];
+    const hosts = [];
+    for (let i = from; i < to; i++) {
+      certs.push({
         subject: `CN=Signer ${i},O=Bench`,
         issuer: 'CN=Bench CA',
         serialNumber: i.toString(16).padStart(16, '0'),
@@ -84,61 +82,68 @@ export const syncBench: Bench = {
         notBefore: '2026-01-01T00:00:00Z',
         notAfter: 1830297600000,
         derBase64: 'MIIB'.padEnd(1200, 'A'),
-      }));
-      const hosts = Array.from({ length: ROWS }, (_, i) => ({
-        hostId: `host-${i}`,
-        machine: `DESKTOP-${i}`,
-        hostName: `Desk ${i}`,
-        blockedSites: ['a.example', 'b.example'],
-        certs: [i],
-      }));
-      await service.control('/__test/offline/seed', { userId: user.id, certs, hosts });
-
-      const storage = new SecureStorage(new MemorySecureKv());
-      await storage.saveToken(token);
-      const api = new ApiClient(service.url, storage);
-      const meter = { ms: 0 };
-      const db = new AppDatabase(async () => new TimedConnection(await nodeSqlite.open(new NodeDir(dir), DATABASE_FILE), meter));
-      await db.getAllPendingOperations();
-      const raw = new Database(join(dir, DATABASE_FILE));
-      const insert = raw.prepare(
-        `INSERT INTO activity_logs (user_id, action, entity_type, entity_id, metadata, timestamp, created_at) VALUES (?, 'signed', 'document', ?, ?, ?, ?)`,
-      );
-      raw.transaction(() => {
-        for (let i = 0; i < ROWS; i++) insert.run(user.id, String(i), JSON.stringify({ pages: i % 9, host: `host-${i}` }), 1_780_000_000_000 + i, 1_780_000_000_000 + i);
-      })();
-      raw.close();
-
-      const monitor = new ConnectivityMonitor({ check: async () => ['wifi'], onChanged: () => () => undefined });
-      const sync = new SyncService(db, monitor, api.httpClient, async () => user.id, () => storage.getToken());
-
-      console.log(`rows  step                wall ms   rows/s    SQLite ms  peak RSS  peak heap`);
-      const steps: [string, () => Promise<SyncResult>][] = [
-        ['pull certificates', () => sync.syncCertificates()],
-        ['pull hosts', () => sync.syncHosts()],
-        ['push activity logs', () => sync.syncActivityLogs()],
-      ];
-      for (const [label, step] of steps) {
-        global.gc?.();
-        const before = meter.ms;
-        const sampler = peakSampler();
-        const t0 = performance.now();
-        const result = await step();
-        const wall = performance.now() - t0;
-        const peak = sampler.stop();
-        if (result.kind !== 'success' || result.count !== ROWS) throw new Error(`${label}: ${result.kind} ${result.count} ${result.message ?? ''}`);
-        const sqlMs = meter.ms - before;
-        console.log(
-          `${String(ROWS).padEnd(5)} ${label.padEnd(18)} ${wall.toFixed(0).padStart(8)} ${((ROWS / wall) * 1000).toFixed(0).padStart(8)} ${sqlMs
-            .toFixed(0)
-            .padStart(10)}  ${mib(peak.rss).padStart(8)}  ${mib(peak.heap).padStart(9)}`,
-        );
-      }
-      await db.close();
-    } finally {
-      await service.close();
-      rmSync(dir, { recursive: true, force: true });
-      setDebugConsoleEcho(true);
+      });
+      hosts.push({ hostId: `host-${i}`, machine: `DESKTOP-${i}`, hostName: `Desk ${i}`, blockedSites: ['a.example', 'b.example'], certs: [i] });
     }
+    await control(url, '/__test/offline/seed', { userId: made.user.id, certs, hosts });
+  }
+  return { userId: made.user.id, token: made.token };
+}
+
+const mib = (b: number) => `${(b / MiB).toFixed(0)} MiB`;
+const verdict = (met: boolean) => (met ? 'met' : 'not met');
+
+export const syncBench: Bench = {
+  name: 'sync',
+  async run() {
+    const service = await startService();
+    const goals: string[] = [];
+    try {
+      console.log('rows    step                          wall ms    rows/s  SQLite ms  peak growth');
+      const row = (rows: number, label: string, f: Figures) =>
+        console.log(
+          `${String(rows).padEnd(7)} ${label.padEnd(28)} ${f.ms.toFixed(0).padStart(8)} ${((rows / f.ms) * 1000).toFixed(0).padStart(9)} ${f.sqlMs
+            .toFixed(0)
+            .padStart(10)}  ${mib(f.peakGrowth).padStart(11)}`,
+        );
+      let n = 0;
+      for (const rows of SIZES) {
+        const { userId, token } = await seededUser(service.url, rows, n++);
+        for (const [table, label] of [
+          ['certs', 'certificates'],
+          ['hosts', 'hosts'],
+        ] as const) {
+          const sent = await phone(`drain-${table}`, service.url, userId, token, rows);
+          const floor = await phone(`floor-${table}`, service.url, userId, token, rows);
+          const ours = await phone(table, service.url, userId, token, rows);
+          row(rows, `service sends ${mib(sent.bytes ?? 0)}`, sent);
+          row(rows, `floor: GET + one-statement`, floor);
+          row(rows, `pull ${label}`, ours);
+          const ratio = ours.ms / floor.ms;
+          goals.push(`${rows} ${label}: ${ratio.toFixed(2)}x the floor (GET ${floor.getMs?.toFixed(0)} ms + insert ${floor.sqlMs.toFixed(0)} ms), goal < 2x: ${verdict(ratio < 2)}`);
+          if (rows === 100_000) {
+            goals.push(`${rows} ${label}: ${(ours.ms / 1000).toFixed(1)} s (the service alone sends the answer in ${(sent.ms / 1000).toFixed(1)} s), goal < 5 s: ${verdict(ours.ms < 5000)}`);
+          }
+          const limit = rows === 10_000 ? 150 : rows === 100_000 ? 600 : null;
+          if (limit !== null) goals.push(`${rows} ${label}: phone peak growth ${mib(ours.peakGrowth)}, goal < ${limit} MiB: ${verdict(ours.peakGrowth < limit * MiB)}`);
+        }
+      }
+      if (PUSH_ROWS > 0) {
+        const { userId, token } = await seededUser(service.url, 0, n++);
+        const single = await phone('floor-push', service.url, userId, token, PUSH_ROWS);
+        const windowed = await phone('floor-push-window', service.url, userId, token, PUSH_ROWS);
+        const ours = await phone('push', service.url, userId, token, PUSH_ROWS);
+        row(PUSH_ROWS, 'floor: fetch, one at a time', single);
+        row(PUSH_ROWS, 'floor: fetch, 8 at a time', windowed);
+        row(PUSH_ROWS, 'push activity logs', ours);
+        const ratio = ours.ms / single.ms;
+        goals.push(`${PUSH_ROWS} push: ${ratio.toFixed(2)}x the fetch floor (${(ours.ms / windowed.ms).toFixed(2)}x fetch 8 at a time), goal <= 1.5x: ${verdict(ratio <= 1.5)}`);
+        goals.push(`${PUSH_ROWS} push: phone peak growth ${mib(ours.peakGrowth)}`);
+      }
+    } finally {
+      service.stop();
+    }
+    console.log('\ngoals');
+    for (const g of goals) console.log(`  ${g}`);
   },
 };

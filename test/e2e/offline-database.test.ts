@@ -52,4 +52,13 @@ describe('offline database in Chromium', () => {
     expect(error).toMatch(/^SqliteError: .*UNIQUE constraint failed: hosts\.host_id/);
     expect(await page.evaluate(() => window.offlineDb!.hostIds())).toEqual(['persisted-host']);
   });
+
+  it('replaces a list of several statements in one transaction on the worker', async () => {
+    await page.evaluate(() => window.offlineDb!.replaceMany(2500));
+    const ids = await page.evaluate(() => window.offlineDb!.hostIds());
+    expect(ids).toHaveLength(2500);
+    expect([ids[0], ids[1234], ids[2499]]).toEqual(['bulk-0', 'bulk-1234', 'bulk-2499']);
+    expect(await page.evaluate(() => window.offlineDb!.failingBatch())).toMatch(/UNIQUE constraint failed: hosts\.host_id/);
+    expect(await page.evaluate(() => window.offlineDb!.hostIds())).toEqual(ids);
+  });
 });

@@ -11,6 +11,7 @@
 import { createHash, publicDecrypt, randomInt, X509Certificate, constants as cryptoConstants } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, type AuthedUser, type ServiceContext } from '../context';
+import { sendJsonList } from '../json-list-answer';
 import type { Db } from '../db';
 import type { RouteModule } from './index';
 import { servicePki } from './pki';
@@ -216,11 +217,11 @@ export const certificates: RouteModule = {
     app.get(
       '/api/host/link-cert',
       { schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } } },
-      async (request) => {
+      async (request, reply) => {
         const user = ctx.requireUser(request);
         checkClaimedUser(user, (request.query as { userId?: unknown }).userId);
         const rows = ctx.db.prepare(`SELECT * FROM registered_certs WHERE user_id = ? ORDER BY id`).all(user.userId) as CertRow[];
-        return { ok: true, certs: rows.map(toItem) };
+        return sendJsonList(reply, { ok: true }, 'certs', rows, toItem);
       },
     );
 

@@ -240,6 +240,110 @@ describe('batches', () => {
   });
 });
 
+describe('list writes against one statement per row', () => {
+  type Write =
+    | { kind: 'upsertCerts'; rows: RegisteredCertsCompanion[] }
+    | { kind: 'replaceCerts'; userId: number; rows: RegisteredCertsCompanion[] }
+    | { kind: 'upsertHosts'; rows: HostsCompanion[] }
+    | { kind: 'replaceHosts'; userId: number; rows: HostsCompanion[] };
+
+  const certs = (n: number, userId = 1, from = 0) => Array.from({ length: n }, (_, i) => cert(from + i, userId, `CN=${from + i}`));
+  const hosts = (n: number, userId = 1, prefix = 'h') => Array.from({ length: n }, (_, i) => host(`${prefix}${i}`, userId));
+  const cases: [string, Write[]][] = [
+    ['an empty list', [{ kind: 'upsertCerts', rows: [] }]],
+    ['1,300 certificates, more than one statement holds', [{ kind: 'upsertCerts', rows: certs(1300) }]],
+    ['one id twice in the same statement', [{ kind: 'upsertCerts', rows: [cert(5, 1, 'CN=first'), cert(6, 1), cert(5, 2, 'CN=second')] }]],
+    ['one id twice, statements apart', [{ kind: 'upsertCerts', rows: [cert(5, 1, 'CN=first'), ...certs(1000, 1, 100), cert(5, 1, 'CN=last')] }]],
+    [
+      'rows with other columns present, taking turns',
+      [
+        {
+          kind: 'upsertCerts',
+          rows: Array.from({ length: 900 }, (_, i) =>
+            i % 3 === 0 ? cert(i, 1, 'CN=x', { tokenSerial: `T${i}`, tokenLabel: null }) : i % 3 === 1 ? cert(i, 1, 'CN=y', { certDerBase64: 'MII=' }) : cert(i, 1),
+          ),
+        },
+        { kind: 'upsertCerts', rows: [cert(3, 1, 'CN=z')] },
+      ],
+    ],
+    ['a certificate of another user moved over', [{ kind: 'upsertCerts', rows: certs(3, 2) }, { kind: 'replaceCerts', userId: 1, rows: certs(5, 1) }]],
+    ['a replace that keeps other users’ rows', [{ kind: 'upsertCerts', rows: certs(10, 2, 500) }, { kind: 'replaceCerts', userId: 1, rows: certs(700, 1) }, { kind: 'replaceCerts', userId: 1, rows: certs(4, 1, 2) }]],
+    [
+      'hosts with and without their optional columns',
+      [{ kind: 'upsertHosts', rows: Array.from({ length: 1200 }, (_, i) => (i % 2 ? host(`h${i}`) : HostsCompanion.insert({ hostId: `h${i}`, userId: 1, machine: 'M', suspended: true, blockedSites: '["a"]', lastModified: i, syncedAt: 2 }))) }],
+    ],
+    ['a duplicate host id in a later statement', [{ kind: 'replaceHosts', userId: 1, rows: hosts(50) }, { kind: 'replaceHosts', userId: 1, rows: [...hosts(1500, 1, 'n'), host('n3')] }]],
+    ['a host id of another user', [{ kind: 'upsertHosts', rows: hosts(3, 2, 'x') }, { kind: 'replaceHosts', userId: 1, rows: [...hosts(900), host('x1')] }]],
+    ['a row that fails the write check, late in the list', [{ kind: 'upsertCerts', rows: certs(2) }, { kind: 'replaceCerts', userId: 1, rows: [...certs(1000, 1, 10), new RegisteredCertsCompanion({ id: 1, userId: 1 })] }]],
+  ];
+
+  /** The plain way: every row its own INSERT … ON CONFLICT DO UPDATE, all in one transaction. */
+  function oneByOne(target: Database.Database, write: Write): void {
+    const table = write.kind.endsWith('Certs') ? { name: 'registered_certs', key: 'id', check: db.registeredCerts } : { name: 'hosts', key: 'id', check: db.hosts };
+    target.transaction(() => {
+      if (write.kind === 'replaceCerts' || write.kind === 'replaceHosts') target.prepare(`DELETE FROM ${table.name} WHERE user_id = ?`).run(write.userId);
+      for (const row of write.rows) {
+        (table.check.validateIntegrity as (c: unknown, i: boolean) => void)(row, true);
+        const values = row.toSqlColumns();
+        const names = Object.keys(values);
+        target
+          .prepare(`INSERT INTO ${table.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT (${table.key}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`)
+          .run(...Object.values(values));
+      }
+    })();
+  }
+
+  async function ours(write: Write): Promise<void> {
+    switch (write.kind) {
+      case 'upsertCerts':
+        return db.upsertAllRegisteredCerts(write.rows);
+      case 'replaceCerts':
+        return db.replaceRegisteredCertsForUser(write.userId, write.rows);
+      case 'upsertHosts':
+        return db.upsertAllHosts(write.rows);
+      case 'replaceHosts':
+        return db.replaceHostsForUser(write.userId, write.rows);
+    }
+  }
+
+  const contents = (d: Database.Database) => ({
+    certs: d.prepare('SELECT * FROM registered_certs ORDER BY id').all(),
+    hosts: d.prepare('SELECT * FROM hosts ORDER BY id').all(),
+  });
+
+  it.each(cases)('%s: the same rows and the same failures', async (_name, writes) => {
+    await db.getAllPendingOperations();
+    const referenceDir = mkdtempSync(join(tmpdir(), 'nevira-db-ref-'));
+    const schemaOnly = new AppDatabase(() => nodeSqlite.open(new NodeDir(referenceDir), DATABASE_FILE));
+    await schemaOnly.getAllPendingOperations();
+    await schemaOnly.close();
+    const reference = new Database(join(referenceDir, DATABASE_FILE));
+    try {
+      for (const write of writes) {
+        const theirs = (() => {
+          try {
+            oneByOne(reference, write);
+            return 'ok';
+          } catch (e: unknown) {
+            return e instanceof WriteCheckError ? 'write check' : (e as { code?: string }).code;
+          }
+        })();
+        const mine = await ours(write).then(
+          () => 'ok',
+          (e: unknown) => (e instanceof WriteCheckError ? 'write check' : (e as { code?: string }).code),
+        );
+        expect(mine).toEqual(theirs);
+      }
+      const r = raw();
+      expect(contents(r)).toEqual(contents(reference));
+      r.close();
+    } finally {
+      reference.close();
+      rmSync(referenceDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('work lists', () => {
   function seed() {
     const r = raw();

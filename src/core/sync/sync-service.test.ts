@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -381,5 +382,185 @@ describe('replay', () => {
     expect(statuses).toEqual(['syncing', 'error']);
     expect(rig.logs).toContain('[Sync] syncAll failed: unable to open database file');
     expect(rig.requests).toEqual([]);
+  });
+});
+
+describe('pulls at size', () => {
+  const ROWS = 20_000;
+  const certItem = (i: number) => ({
+    subject: `CN=Signer ${i}`,
+    issuer: 'CN=CA',
+    serialNumber: i.toString(16),
+    thumbprint: i.toString(16).padStart(40, '0'),
+    tokenSerial: i % 3 === 0 ? null : `T${i}`,
+    notBefore: i % 2 === 0 ? '2026-01-01T00:00:00Z' : 1_700_000_000_000 + i,
+    notAfter: 1_800_000_000_000,
+    derBase64: `MII${i}`,
+    updatedAt: i % 5 === 0 ? null : 1000 + i,
+  });
+  const hostItem = (i: number) => ({ hostId: `host-${i}`, machine: i % 4 === 0 ? null : `PC-${i}`, suspended: i % 7 === 0, blockedSites: [`s${i}.example`], certs: [i] });
+  const certRows = () => rig.raw().prepare('SELECT * FROM registered_certs ORDER BY id').all() as Record<string, unknown>[];
+  const hostRows = () => rig.raw().prepare('SELECT host_id, user_id, machine, host_name, suspended, block_local_apps, blocked_sites, certs FROM hosts ORDER BY id').all();
+
+  beforeEach(async () => {
+    await rig.seed({ certs: [{ subject: 'CN=Old', thumbprint: 'old' }], hosts: [{ hostId: 'old-host' }] });
+    await rig.sync.syncAll();
+  });
+
+  it('replaces the stored rows with a list of 20,000, exactly', async () => {
+    // The service drops the old rows and holds 20,000 new ones of each kind.
+    const ids = await rig.seed({ replace: true, certs: Array.from({ length: ROWS }, (_, i) => certItem(i)), hosts: Array.from({ length: ROWS }, (_, i) => hostItem(i)) });
+    // The service's answer, read beside the sync, is what the rows must hold.
+    const listed = (await (await fetch(`${rig.service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${rig.token}` } })).json()) as {
+      certs: { id: number; updatedAt: number }[];
+    };
+
+    expect(await rig.sync.syncCertificates()).toMatchObject({ kind: 'success', count: ROWS });
+    expect(await rig.sync.syncHosts()).toMatchObject({ kind: 'success', count: ROWS });
+
+    const certs = certRows();
+    expect(certs.map((c) => c.id)).toEqual(ids);
+    for (const i of [0, 1, 2, 3, 4, 5, 461, 462, 9999, 15_001, ROWS - 1]) {
+      const item = certItem(i);
+      expect(certs[i]).toEqual({
+        id: ids[i],
+        user_id: rig.userId,
+        subject: item.subject,
+        issuer: item.issuer,
+        cert_serial: item.serialNumber,
+        thumbprint: item.thumbprint,
+        token_serial: item.tokenSerial,
+        token_label: null,
+        not_before: typeof item.notBefore === 'number' ? item.notBefore : Date.UTC(2026, 0, 1),
+        not_after: item.notAfter,
+        cert_der_base64: item.derBase64,
+        last_modified: listed.certs[i]!.updatedAt,
+        synced_at: NOW,
+      });
+    }
+    const hosts = hostRows();
+    expect(hosts).toHaveLength(ROWS);
+    for (const i of [0, 1, 7, 600, 12_345, ROWS - 1]) {
+      const item = hostItem(i);
+      expect(hosts[i]).toEqual({
+        host_id: item.hostId,
+        user_id: rig.userId,
+        machine: item.machine ?? 'Unknown',
+        host_name: null,
+        suspended: item.suspended ? 1 : 0,
+        block_local_apps: 0,
+        blocked_sites: JSON.stringify(item.blockedSites),
+        certs: JSON.stringify(item.certs),
+      });
+    }
+  });
+
+  it.each<[string, (i: number) => unknown]>([
+    ['a certificate id as text', (i) => ({ id: i === 15_000 ? String(i) : i, subject: `CN=${i}` })],
+    ['a subject that is a number', (i) => ({ id: i, subject: i === 19_999 ? 5 : `CN=${i}` })],
+    ['an item that is a list', (i) => (i === 10_000 ? [i] : { id: i })],
+  ])('keeps the old rows when one of 20,000 items does not fit: %s', async (_name, item) => {
+    const before = certRows();
+    scripted('GET', '/api/host/link-cert', answer({ ok: true, certs: Array.from({ length: ROWS }, (_, i) => item(i + 1)) }));
+    expect((await rig.sync.syncCertificates()).kind).toBe('error');
+    expect(certRows()).toEqual(before);
+    expect(before.map((c) => c.subject)).toEqual(['CN=Old']);
+  });
+
+  it('keeps the old rows when the connection is cut while the answer is read', async () => {
+    await rig.seed({ replace: true, certs: Array.from({ length: ROWS }, (_, i) => certItem(i)) });
+    const full = await (await fetch(`${rig.service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${rig.token}` } })).text();
+    // A server that sends the head and the first half of the real answer, then drops the socket.
+    const cutter = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(full)) });
+      res.write(full.slice(0, full.length >> 1), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = cutter.address();
+      const api = new ApiClient(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, rig.storage);
+      const sync = new SyncService(rig.db, rig.monitor, api.httpClient, async () => rig.userId, () => rig.storage.getToken(), { now: () => NOW, monotonic: () => 0 });
+      const result = await sync.syncCertificates();
+      expect(result.kind).toBe('error');
+      expect(result.message).toMatch(/connection lost while reading/);
+      expect(certRows().map((c) => c.subject)).toEqual(['CN=Old']);
+    } finally {
+      cutter.closeAllConnections();
+      await new Promise((resolve) => cutter.close(resolve));
+    }
+  });
+});
+
+describe('activity-log push with several requests in flight', () => {
+  let reference: OfflineRig;
+  beforeEach(async () => {
+    reference = await offlineRig();
+  });
+  afterEach(async () => {
+    await reference.close();
+  });
+
+  interface Log {
+    entity: string | null;
+    action?: string;
+    otherUser?: boolean;
+  }
+  const insert = (r: OfflineRig, logs: readonly Log[]) => {
+    const db = r.raw();
+    const stmt = db.prepare(`INSERT INTO activity_logs (user_id, action, entity_type, entity_id, metadata, timestamp, created_at) VALUES (?, ?, 'doc', ?, ?, ?, ?)`);
+    logs.forEach((l, i) => stmt.run(l.otherUser ? r.userId + 1000 : r.userId, l.action ?? `a${i}`, l.entity, JSON.stringify({ n: i }), 100 + i, 100 + i));
+  };
+  /** What the service holds, per record in the order it stored them, and each local row's outcome. */
+  const outcome = async (r: OfflineRig) => {
+    const records = await r.serverActivity();
+    const perRecord: Record<string, string[]> = {};
+    for (const x of records) (perRecord[String(x.entityId)] ??= []).push(x.action);
+    const byId = new Map(records.map((x) => [x.id, x.action]));
+    const local = (r.raw().prepare('SELECT action, server_id, sync_status FROM activity_logs ORDER BY id').all() as { action: string; server_id: number | null; sync_status: number }[]).map(
+      (l) => ({ action: l.action, status: l.sync_status, stored: l.server_id === null ? null : byId.get(l.server_id) }),
+    );
+    return { perRecord, local };
+  };
+
+  const interleaved = (n: number, records: readonly (string | null)[]): Log[] => Array.from({ length: n }, (_, i) => ({ entity: records[i % records.length]! }));
+  it.each<[string, Log[]]>([
+    ['all on one record', interleaved(20, ['r1'])],
+    ['each on its own record', interleaved(20, Array.from({ length: 20 }, (_, i) => `r${i}`))],
+    ['three records taking turns', interleaved(30, ['r1', 'r2', 'r3'])],
+    ['records and logs without one', interleaved(25, ['r1', null, 'r2', 'r1', null])],
+    [
+      'with a refused row and one of another user',
+      [
+        { entity: 'r1' },
+        { entity: 'r1', action: 'x'.repeat(201) },
+        { entity: 'r2' },
+        { entity: 'r1', otherUser: true },
+        { entity: 'r1' },
+        ...interleaved(12, ['r2', 'r1', 'r3']),
+      ],
+    ],
+  ])('leaves the service and the local rows as a one-at-a-time push does: %s', async (_name, logs) => {
+    insert(rig, logs);
+    insert(reference, logs);
+    // The first request is held back, so that later ones overtake it unless they must wait.
+    scripted('POST', '/api/activity/log', { kind: 'delay', ms: 80 });
+    const oneAtATime = new SyncService(reference.db, reference.monitor, reference.api.httpClient, async () => reference.userId, () => reference.storage.getToken(), undefined, 1);
+    const [windowed, single] = await Promise.all([rig.sync.syncActivityLogs(), oneAtATime.syncActivityLogs()]);
+    expect(windowed).toEqual(single);
+    const theirs = await outcome(reference);
+    expect(await outcome(rig)).toEqual(theirs);
+    expect(theirs.local.filter((l) => l.status === 0).length + theirs.local.filter((l) => l.status === 2).length).toBe(logs.filter((l) => l.otherUser || l.action).length);
+  });
+
+  it('keeps a log pending when its answer is a server error, while the others go through', async () => {
+    insert(rig, interleaved(12, ['r1', 'r2']));
+    scripted('POST', '/api/activity/log', answer({ ok: false }, 503), 3);
+    await rig.sync.syncActivityLogs();
+    const statuses = rig.raw().prepare('SELECT sync_status FROM activity_logs').pluck().all();
+    expect(statuses.filter((s) => s === 0)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 1)).toHaveLength(9);
+    await rig.sync.syncActivityLogs();
+    expect(rig.raw().prepare('SELECT sync_status FROM activity_logs').pluck().all()).toEqual(Array(12).fill(1));
+    expect(await rig.serverActivity()).toHaveLength(12);
   });
 });

@@ -12,10 +12,11 @@ import { SyncMetadataCompanion } from '../database/tables/sync-metadata';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import { debugPrint } from '../../platform/debug-print';
-import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http/http-client';
+import { HttpError, type BodyReader, type HttpClient, type HttpResponse } from '../../platform/http/http-client';
 import { Emitter } from '../../platform/state/notifier';
 import type { ConnectivityMonitor } from './connectivity-monitor';
 import { errorText } from './error-text';
+import { JsonListReader } from './json-list-reader';
 import { parseDate } from './parse-date';
 
 export const SyncStatus = { idle: 'idle', syncing: 'syncing', error: 'error' } as const;
@@ -55,6 +56,9 @@ export class SyncRejectedError extends Error {
   }
 }
 
+/** Activity-log requests in flight at once during a push. */
+export const PUSH_WINDOW = 8;
+
 /** Retries before the error text is kept on a queued operation. */
 const RETRY_LIMIT = 3;
 
@@ -72,6 +76,8 @@ export class SyncService {
     private readonly getUserId: () => Promise<number | null>,
     private readonly getAuthToken: () => Promise<string | null>,
     private readonly clock: Clock = systemClock,
+    /** Activity-log requests in flight at once (1 sends them one after another). */
+    private readonly pushWindow: number = PUSH_WINDOW,
   ) {
     monitor.onNetworkRestored = () => this._onNetworkRestored();
   }
@@ -133,7 +139,8 @@ export class SyncService {
       key: 'certs',
       noun: 'certificates',
       entityType: 'registered_certs',
-      write: (userId, items, now) => this.db.replaceRegisteredCertsForUser(userId, items.map((item) => certCompanion(item, userId, now))),
+      map: certCompanion,
+      write: (userId, rows) => this.db.replaceRegisteredCertsForUser(userId, rows),
     });
   }
 
@@ -144,45 +151,64 @@ export class SyncService {
       key: 'hosts',
       noun: 'hosts',
       entityType: 'hosts',
-      write: (userId, items, now) => this.db.replaceHostsForUser(userId, items.map((item) => hostCompanion(item, userId, now))),
+      map: hostCompanion,
+      write: (userId, rows) => this.db.replaceHostsForUser(userId, rows),
     });
   }
 
   /**
-   * One pull: the user's list replaces their stored rows in one transaction. Every item is
-   * mapped before anything is written, so a list that does not fit leaves the old rows.
+   * One pull: the user's list replaces their stored rows in one transaction. The answer is read
+   * as it arrives and each item is mapped and written a statement's worth at a time, so neither
+   * the answer nor the list is ever held whole. An item that does not fit, an answer that turns
+   * out damaged, refused ("ok": false, wherever it stands) or cut off rolls the transaction
+   * back: such a list leaves the old rows.
    */
-  private async pull(p: {
+  private async pull<C>(p: {
     name: string;
     path: string;
     key: string;
     noun: string;
     entityType: string;
-    write: (userId: number, items: unknown[], now: number) => Promise<void>;
+    map: (item: unknown, userId: number, now: number) => C;
+    write: (userId: number, rows: AsyncIterable<C[]>) => Promise<void>;
   }): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
     const userId = await this.getUserId();
     if (userId === null) return SyncResult.error('No user signed in');
+    let body: BodyReader | null = null;
     try {
-      const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`);
+      const res = await this.http.get(`${p.path}?userId=${encodeURIComponent(String(userId))}`, { responseType: 'stream' });
+      body = res.data as BodyReader;
       if (res.status !== 200) return SyncResult.error(`Status ${res.status}`);
-      // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
-      if (isRecord(res.data) && res.data.ok === false) return SyncResult.error(refusal(res.data));
-      const items = listOf(res, p.key);
+      if (!/json/i.test(res.headers.get('content-type') ?? '')) throw new SyncShapeError('Answer is not a JSON object');
+      const reader = new JsonListReader(body, p.key);
       const now = this.clock.now();
-      await p.write(userId, items, now);
+      let count = 0;
+      async function* rows(): AsyncGenerator<C[]> {
+        for await (const batch of reader.batches()) {
+          count += batch.length;
+          yield batch.map((item) => p.map(item, userId as number, now));
+        }
+        // A refusal is no list, however it is sent: an empty one would wipe the stored rows.
+        if (reader.rest.ok === false) throw new SyncRejectedError(refusal(reader.rest));
+      }
+      await p.write(userId, rows());
       await this.db.upsertSyncMetadata(SyncMetadataCompanion.insert({ entityType: p.entityType, lastSyncAt: now, lastServerTimestamp: now }));
-      debugPrint(`[Sync] Synced ${items.length} ${p.noun}`);
-      return SyncResult.success(items.length);
+      debugPrint(`[Sync] Synced ${count} ${p.noun}`);
+      return SyncResult.success(count);
     } catch (e: unknown) {
       debugPrint(`[Sync] ${p.name} failed: ${errorText(e)}`);
       return SyncResult.error(errorText(e));
+    } finally {
+      body?.cancel();
     }
   }
 
   /**
-   * Pushes the pending activity logs. A log the service refuses is marked failed for good; one
-   * that met no answer, a time-out or a server-side failure stays pending for the next run.
+   * Pushes the pending activity logs, one request per log, `pushWindow` in flight at a time;
+   * logs about the same record go one after another, in the order read. A log the service
+   * refuses is marked failed for good; one that met no answer, a time-out or a server-side
+   * failure stays pending for the next run.
    */
   async syncActivityLogs(): Promise<SyncResult> {
     if (!this.monitor.isOnline) return SyncResult.offline();
@@ -190,24 +216,25 @@ export class SyncService {
     if (logs.length === 0) return SyncResult.success(0);
     const token = await this.getAuthToken();
     if (!token) return SyncResult.error('No auth token');
+    const headers = bearer(token);
     let synced = 0;
-    for (const log of logs) {
+    await inWindow(logs, this.pushWindow, sameRecord, async (log) => {
       let failure: { error: unknown } | null = null;
       try {
-        if (await this.pushLog(log, token)) synced++;
+        if (await this.pushLog(log, headers)) synced++;
       } catch (e: unknown) {
         failure = { error: e };
       }
-      if (failure === null) continue;
+      if (failure === null) return;
       debugPrint(`[Sync] Failed to sync activity log ${log.id}: ${errorText(failure.error)}`);
       if (!isTransient(failure.error)) await this.db.markActivityLogFailed(log.id);
-    }
+    });
     debugPrint(`[Sync] Synced ${synced}/${logs.length} activity logs`);
     return SyncResult.success(synced);
   }
 
   /** True when the log was stored by the service and marked synced. */
-  private async pushLog(log: ActivityLog, token: string): Promise<boolean> {
+  private async pushLog(log: ActivityLog, headers: Record<string, string>): Promise<boolean> {
     const body = {
       userId: log.userId,
       action: log.action,
@@ -216,7 +243,7 @@ export class SyncService {
       metadata: JSON.parse(log.metadata) as unknown,
       timestamp: log.timestamp,
     };
-    const res = await this.http.post('/api/activity/log', body, { headers: bearer(token) });
+    const res = await this.http.post('/api/activity/log', body, { headers });
     if (res.status !== 200 && res.status !== 201) return false;
     await this.db.markActivityLogSynced(log.id, serverIdOrNull(res.data) ?? 0);
     return true;
@@ -277,6 +304,40 @@ const HOST_ACTIONS: ReadonlyMap<string, string> = new Map([
   ['remove', '/ws/host/remove'],
 ]);
 
+/** Logs about one record (its entity type and id) are pushed in their order. */
+function sameRecord(log: ActivityLog): string {
+  return JSON.stringify([log.entityType, log.entityId]);
+}
+
+/**
+ * Runs `work` for every item, at most `width` at a time, starting them in list order; an item
+ * waits for the one before it with the same key to finish. When a run throws, no further item
+ * starts, those in flight finish, and the first error is thrown.
+ */
+async function inWindow<T>(items: readonly T[], width: number, keyOf: (item: T) => string, work: (item: T) => Promise<void>): Promise<void> {
+  const last = new Map<string, Promise<unknown>>();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      const key = keyOf(item);
+      const before = last.get(key);
+      const run = before === undefined ? work(item) : before.then(() => work(item));
+      const settled = run.catch(() => undefined);
+      last.set(key, settled);
+      try {
+        await run;
+      } catch (e: unknown) {
+        failure ??= { error: e };
+      }
+      if (last.get(key) === settled) last.delete(key);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
@@ -308,14 +369,6 @@ function serverIdOrNull(data: unknown): number | null {
   if (id === undefined || id === null) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new SyncShapeError('Answer id is not an integer');
   return id;
-}
-
-function listOf(res: HttpResponse, key: string): unknown[] {
-  if (!isRecord(res.data)) throw new SyncShapeError('Answer is not a JSON object');
-  const list = res.data[key];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new SyncShapeError(`"${key}" is not a list`);
-  return list;
 }
 
 function text(item: Json, key: string): string | null {

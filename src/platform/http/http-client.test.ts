@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
-import { HttpClient, HttpError, type FetchLike } from './http-client';
+import { HttpClient, HttpError, type BodyReader, type FetchLike } from './http-client';
 
 let service: TestService;
 beforeAll(async () => {
@@ -99,5 +101,55 @@ describe('HttpClient over real HTTP', () => {
     client.close();
     expect((await pending).kind).toBe('cancel');
     expect((await failure(client.get(PATH))).kind).toBe('cancel');
+  });
+});
+
+describe('answers read piece by piece', () => {
+  const readAll = async (body: BodyReader) => {
+    const parts: Uint8Array[] = [];
+    for (let p = await body.next(); p !== null; p = await body.next()) parts.push(p);
+    return Buffer.concat(parts).toString('utf8');
+  };
+
+  it('hands a success body over in pieces, and reads a failure as JSON', async () => {
+    const client = new HttpClient({ baseUrl: service.url });
+    service.fault({ path: PATH, fault: { kind: 'status', status: 200, body: { ok: true, list: ['x'.repeat(200_000)] } }, times: 1 });
+    const res = await client.get(PATH, { responseType: 'stream' });
+    expect(JSON.parse(await readAll(res.data as BodyReader))).toEqual({ ok: true, list: ['x'.repeat(200_000)] });
+    expect(await (res.data as BodyReader).next()).toBeNull();
+    service.fault({ path: PATH, fault: { kind: 'status', status: 409, body: { ok: false, error: 'No' } }, times: 1 });
+    const e = await failure(client.get(PATH, { responseType: 'stream' }));
+    expect([e.kind, e.status, e.data]).toEqual(['badResponse', 409, { ok: false, error: 'No' }]);
+  });
+
+  it('times out a piece that does not arrive, not a reader that waits, and stops reading when cancelled', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"ok":true,');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const client = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, receiveTimeoutMs: 150 });
+      const slow = (await client.get('/list', { responseType: 'stream' })).data as BodyReader;
+      expect(new TextDecoder().decode((await slow.next())!)).toBe('{"ok":true,');
+      const e = await failure(slow.next());
+      expect([e.kind, e.message]).toEqual(['timeout', 'GET /list: receive timed out']);
+
+      // A reader that takes its time between pieces is no stalled network.
+      const patient = (await client.get('/list', { responseType: 'stream' })).data as BodyReader;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(new TextDecoder().decode((await patient.next())!)).toBe('{"ok":true,');
+      patient.cancel();
+
+      const dropped = (await client.get('/list', { responseType: 'stream' })).data as BodyReader;
+      await dropped.next();
+      dropped.cancel();
+      dropped.cancel();
+      expect(await dropped.next()).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -6,7 +6,16 @@ import { nestedDeeperThan } from '../json-nesting';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 export type HttpErrorKind = 'timeout' | 'connection' | 'badResponse' | 'cancel' | 'other';
-export type ResponseType = 'json' | 'text' | 'bytes';
+/** 'stream': a success answer's body comes as a `BodyReader`; any other answer is read as 'json'. */
+export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
+
+/** The body of an answer read piece by piece ('stream'); the receive time-out applies to each piece. */
+export interface BodyReader {
+  /** The next piece of the body, or null at its end. A failure to read is an `HttpError`. */
+  next(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go; called again, or after the end, it does nothing. */
+  cancel(): void;
+}
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -60,7 +69,7 @@ export interface HttpClientOptions {
   /** Time allowed to connect and send the request; fetch cannot tell the two apart. */
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
-  /** Time allowed to read the body once the head has arrived. */
+  /** Time allowed to read the body once the head has arrived ('stream': each piece once asked for). */
   receiveTimeoutMs?: number;
   fetch?: FetchLike;
   validateStatus?: (status: number) => boolean;
@@ -167,23 +176,76 @@ export class HttpClient {
     }
     clearTimeout(headTimer);
 
+    const readFailure = (e: unknown): HttpError => {
+      if (timedOut) return new HttpError('timeout', `${label}: receive timed out`, request, undefined, { cause: e });
+      if (controller.signal.aborted) return new HttpError('cancel', `${label}: cancelled`, request, undefined, { cause: e });
+      return new HttpError('connection', `${label}: connection lost while reading`, request, undefined, { cause: e });
+    };
+    const ok = (this.options.validateStatus ?? ((s: number) => s >= 200 && s < 300))(response.status);
+    if (ok && request.responseType === 'stream') {
+      const data = this.bodyReader(response, readFailure, () => arm(this.options.receiveTimeoutMs), () => this.finish(controller, request, onOuterAbort));
+      return { status: response.status, headers: response.headers, data, request };
+    }
     const bodyTimer = arm(this.options.receiveTimeoutMs);
     let data: unknown;
     try {
       data = await decodeBody(response, request.responseType);
     } catch (e: unknown) {
-      if (timedOut) throw new HttpError('timeout', `${label}: receive timed out`, request, undefined, { cause: e });
-      if (controller.signal.aborted) throw new HttpError('cancel', `${label}: cancelled`, request, undefined, { cause: e });
-      throw new HttpError('connection', `${label}: connection lost while reading`, request, undefined, { cause: e });
+      throw readFailure(e);
     } finally {
       clearTimeout(bodyTimer);
       this.finish(controller, request, onOuterAbort);
     }
 
     const result: HttpResponse = { status: response.status, headers: response.headers, data, request };
-    const ok = (this.options.validateStatus ?? ((s: number) => s >= 200 && s < 300))(response.status);
     if (!ok) throw new HttpError('badResponse', `${label}: status ${response.status}`, request, result);
     return result;
+  }
+
+  /**
+   * The receive time-out runs while a piece is awaited, from each call of `next` until the
+   * piece arrives: the body may take as long as the reader takes over it, but the network may
+   * not stall.
+   */
+  private bodyReader(
+    response: Response,
+    readFailure: (e: unknown) => HttpError,
+    arm: () => ReturnType<typeof setTimeout> | undefined,
+    done: () => void,
+  ): BodyReader {
+    const reader = response.body?.getReader() ?? null;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      done();
+    };
+    return {
+      async next() {
+        if (reader === null || finished) {
+          finish();
+          return null;
+        }
+        const timer = arm();
+        try {
+          const piece = await reader.read();
+          if (!piece.done) return piece.value;
+          finish();
+          return null;
+        } catch (e: unknown) {
+          const error = readFailure(e);
+          finish();
+          throw error;
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel() {
+        if (finished) return;
+        finish();
+        reader?.cancel().catch(() => undefined);
+      },
+    };
   }
 
   /** Aborts everything in flight and refuses further requests. */

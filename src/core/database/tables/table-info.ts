@@ -164,6 +164,18 @@ export abstract class Companion<F extends object> {
   }
 }
 
+const fieldMaps = new WeakMap<readonly CompanionColumn[], ReadonlyMap<string, CompanionColumn>>();
+
+/** A companion's columns by field, made once per column list (lists pulled rows check each row). */
+function columnsByField(columns: readonly CompanionColumn[]): ReadonlyMap<string, CompanionColumn> {
+  let map = fieldMaps.get(columns);
+  if (!map) {
+    map = new Map(columns.map((c) => [c.field, c]));
+    fieldMaps.set(columns, map);
+  }
+  return map;
+}
+
 function toSqlValue(v: unknown): SqlValue {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (v === null || typeof v === 'number' || typeof v === 'string') return v;
@@ -216,8 +228,9 @@ export abstract class TableDefinition<F extends object> {
    * nullability, and an insert gives every required column.
    */
   validateIntegrity(companion: Companion<F>, isInserting: boolean): void {
+    const byField = columnsByField(companion.columns);
     for (const [field, value] of companion.presentFields()) {
-      const c = companion.columns.find((x) => x.field === field);
+      const c = byField.get(field);
       if (!c) throw new WriteCheckError(this.tableName, field, 'no such column');
       if (value === null) {
         if (!c.nullable) throw new WriteCheckError(this.tableName, c.name, 'may not be null');
