@@ -16,7 +16,7 @@ export type AuditOutcome = Exclude<AuditFilter, 'all'>;
 export const AUDIT_FILTERS: ReadonlyArray<{ key: AuditFilter; label: string; light: string; dark: string }> = [
   { key: 'all', label: 'All', light: '#2A5BD7', dark: '#7D9BF2' },
   { key: 'approved', label: 'Approved', light: '#0E9E6E', dark: '#16B981' },
-  { key: 'rejected', label: 'Rejected', light: '#DC3B53', dark: '#EF4444' },
+  { key: 'rejected', label: 'Rejected', light: '#B42338', dark: '#FB7185' },
   { key: 'timeout', label: 'Timeout', light: '#C98A0E', dark: '#EAB308' },
 ];
 
