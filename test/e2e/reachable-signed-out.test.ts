@@ -3,13 +3,23 @@
 // onboarding slide on a first start, then a forgotten password reset through its code to the new
 // password and back to the sign-in page with its confirmation.
 
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byId, go, location, until } from './app-steps';
-import { contrastInBothThemes, settle, type ContrastFault } from './contrast';
+import { contrastFaults, contrastInBothThemes, setTheme, settle, THEMES, type ContrastFault } from './contrast';
 import { startHarness, type Harness } from './harness';
 
 const EMAIL = 'signed.out@example.com';
 const NEW_PASSWORD = 'signed out 22';
+
+/** A swipe to the right over the slides: the one before comes back. */
+async function swipeBack(page: Page): Promise<void> {
+  await page.mouse.move(80, 420);
+  await page.mouse.down();
+  await page.mouse.move(200, 424, { steps: 6 });
+  await page.mouse.move(320, 428, { steps: 6 });
+  await page.mouse.up();
+}
 
 describe('the signed-out pages are readable', () => {
   let h: Harness;
@@ -34,15 +44,34 @@ describe('the signed-out pages are readable', () => {
     const page = h.page;
     await until(page, '/onboarding');
     await byId(page, 'onboarding').waitFor();
-    const index = () => byId(page, 'onboarding').getAttribute('data-index');
-    // Each move restarts the slides' 4 seconds, longer than a check takes; the slide is asked
-    // again after its check, so that one seen while moving on fails here.
-    for (const slide of ['0', '1', '2']) {
-      if ((await index()) !== slide) await byId(page, 'onboarding-next').click();
-      await expect.poll(index).toBe(slide);
-      await check(`onboarding slide ${Number(slide) + 1}`, true);
+    const index = async () => Number(await byId(page, 'onboarding').getAttribute('data-index'));
+    // Every move restarts the slides' 4 seconds. One theme is checked per stay on a slide, and a
+    // check during which the slide moved on is made again on that slide.
+    const show = async (slide: number) => {
+      for (let i = 0; i < 4 && (await index()) !== slide; i++) {
+        if ((await index()) < slide) await byId(page, 'onboarding-next').click();
+        else await swipeBack(page);
+        await settle(page);
+      }
       expect(await index()).toBe(slide);
+    };
+    for (const slide of [0, 1, 2]) {
+      for (const theme of THEMES) {
+        const where = `onboarding slide ${slide + 1}`;
+        for (let tries = 1; ; tries++) {
+          await show(slide);
+          await setTheme(page, theme);
+          const found = await contrastFaults(page, `${where} (${theme})`);
+          await h.screenshot(`reachable/${where.replace(/\W+/g, '-')}-${theme}`);
+          if ((await index()) === slide) {
+            faults.push(...found);
+            break;
+          }
+          if (tries === 3) throw new Error(`${where} moved on during every check`);
+        }
+      }
     }
+    await setTheme(page, 'light');
     await byId(page, 'onboarding-skip').click();
     await until(page, '/signup');
   });

@@ -345,6 +345,15 @@ describe('every page reachable and readable', () => {
     expect(await byId(page, 'log-detail').locator('[data-testid="sum-row"][data-label="Application"] .nv-sum-value').textContent()).toBe('contract.pdf');
     await check('event detail sheet', true);
     await closeSheet(page);
+
+    // The audit logs again, now with a signed request beside the refused ones.
+    await page.getByTestId('tab-4').click();
+    await byId(page, 'row-audit-logs').click();
+    await byId(page, 'audit-logs').waitFor();
+    await expect.poll(() => byId(page, 'audit-count-approved').textContent(), { timeout: 15_000 }).not.toBe('0');
+    await check('audit logs with a signed request', true);
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await until(page, '/settings');
   });
 
   it('the "No internet" pill stays clear of the dashboard header', { timeout: 30_000 }, async () => {
