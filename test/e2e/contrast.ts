@@ -60,12 +60,23 @@ export async function contrastFaults(page: Page, where: string): Promise<Contras
 }
 
 /** Checks what is shown in both themes, leaving the light one on; answers every fault found. */
-export async function contrastInBothThemes(page: Page, where: string, shot?: (name: string) => Promise<unknown>): Promise<ContrastFault[]> {
+export function contrastInBothThemes(page: Page, where: string, shot?: (name: string) => Promise<unknown>): Promise<ContrastFault[]> {
+  return contrastOpenedInEachTheme(page, where, async () => {}, async () => {}, shot);
+}
+
+/**
+ * Checks something that keeps the colours of the theme it was opened in (a dialog, while it is
+ * open): in each theme it is opened, checked and closed. Leaves the light theme on.
+ */
+export async function contrastOpenedInEachTheme(page: Page, where: string, open: () => Promise<void>, close: () => Promise<void>, shot?: (name: string) => Promise<unknown>): Promise<ContrastFault[]> {
   const out: ContrastFault[] = [];
   for (const theme of THEMES) {
     await setTheme(page, theme);
+    await open();
+    await settle(page);
     out.push(...(await contrastFaults(page, `${where} (${theme})`)));
     if (shot) await shot(`${where.replace(/\W+/g, '-')}-${theme}`);
+    await close();
   }
   await setTheme(page, 'light');
   return out;

@@ -15,9 +15,10 @@ export type AuditOutcome = Exclude<AuditFilter, 'all'>;
 
 export const AUDIT_FILTERS: ReadonlyArray<{ key: AuditFilter; label: string; light: string; dark: string }> = [
   { key: 'all', label: 'All', light: '#2A5BD7', dark: '#7D9BF2' },
-  { key: 'approved', label: 'Approved', light: '#0E9E6E', dark: '#16B981' },
-  { key: 'rejected', label: 'Rejected', light: '#DC3B53', dark: '#EF4444' },
-  { key: 'timeout', label: 'Timeout', light: '#C98A0E', dark: '#EAB308' },
+  // Light greens, reds and ambers deeper than the status colours, so that they read on their tints.
+  { key: 'approved', label: 'Approved', light: '#0B7A55', dark: '#16B981' },
+  { key: 'rejected', label: 'Rejected', light: '#B42338', dark: '#FB7185' },
+  { key: 'timeout', label: 'Timeout', light: '#85590A', dark: '#EAB308' },
 ];
 
 export const NOT_SIGNED_IN = 'Not signed in';

@@ -102,7 +102,7 @@ export function AppLockView({ deps }: { deps: AppLockDeps }): ReactNode {
           {authenticating ? 'Verifying...' : 'Unlock'}
         </button>
       </div>
-      <div style={{ color: '#5E6878', fontSize: 12, padding: '0 0 calc(env(safe-area-inset-bottom, 0px) + 22px)' }}>Holvana</div>
+      <div style={{ color: '#8792A4', fontSize: 12, padding: '0 0 calc(env(safe-area-inset-bottom, 0px) + 22px)' }}>Holvana</div>
       <style>{'@keyframes app-lock-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );

@@ -62,10 +62,17 @@ export function rowSubtitle(e: SignHistoryEntry): { text: string; failure: boole
   if (txt(e, 'status') === 'Failed' && error !== '') return { text: shortReason(error), failure: true };
   const site = cleanDomain(txt(e, 'website'));
   if (site !== '') return { text: site, failure: false };
-  // A document signed on the phone or sent as a sign job is named by its file, kept as given.
-  const named = isOnPhone(e) || txt(e, 'mode').toLowerCase().includes('requested');
-  const app = named ? txt(e, 'app').trim() : cleanAppName(txt(e, 'app'));
+  const app = appTextOf(e);
   return app !== '' ? { text: app, failure: false } : null;
+}
+
+/**
+ * The entry's app text as the user reads it: a document signed on the phone or sent as a sign
+ * job is named by its file, kept as given; an application by its cleaned name.
+ */
+export function appTextOf(e: SignHistoryEntry): string {
+  const named = isOnPhone(e) || txt(e, 'mode').toLowerCase().includes('requested');
+  return named ? txt(e, 'app').trim() : cleanAppName(txt(e, 'app'));
 }
 
 /** The calendar fields of a stored time: a zone designator is not applied, so "Z" times read as written. */

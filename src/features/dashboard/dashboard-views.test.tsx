@@ -193,6 +193,16 @@ describe('the event detail sheet', () => {
     expect(text).toContain('Signed on pages');
   });
 
+  it.each([
+    ['a sign job keeps its file name as given', { mode: 'Requested by PC', app: 'contract.pdf' }, 'contract.pdf'],
+    ['an application is named by its cleaned name', { mode: 'Remote (mobile)', app: 'C:\\Apps\\tally.exe' }, 'Tally'],
+  ])('"Application" row: %s', (_name, fields, want) => {
+    const { page } = setup();
+    render(<LogDetail page={page} entry={{ sessionId: 'sj_1', status: 'Approved', hostProfile: 'asha rao', time: '2026-03-01T10:00:00', ...fields }} />);
+    const row = screen.getAllByTestId('sum-row').find((r) => r.dataset.label === 'Application');
+    expect(row?.querySelector('.nv-sum-value')?.textContent).toBe(want);
+  });
+
   it('explains an automatic refusal, and hides "Completed" when the times agree', () => {
     const { page } = setup();
     render(<LogDetail page={page} entry={{ sessionId: 'sr_2', status: 'Failed', error: 'Certificate not present on this token', host: 'PC', requestTime: '2026-03-01T10:00:00.000', time: '2026-03-01T10:00:00.000' }} />);

@@ -5,7 +5,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBrightness } from '../../core/theme/theme-scope';
-import { cleanAppName, cleanDomain, titleCaseName } from '../../core/utils/text-utils';
+import { cleanDomain, titleCaseName } from '../../core/utils/text-utils';
 import { ports } from '../../platform/ports';
 import { useListenable } from '../../platform/state/hooks';
 import { AppConfig } from '../../services/app-config';
@@ -15,7 +15,7 @@ import { showModalBottomSheet } from '../../shared/widgets/modal-host';
 import { useSnackHost } from '../../shared/widgets/snack-bars';
 import { DetailSection, KvRow, StatusPill } from './dashboard-controls';
 import { cleanHash, fmtDateTime, pillColors } from './dashboard-formats';
-import { hostLocationOf, histTimeOf, isOnPhone, modeLabel, pillLabelFor, signOptionRows, whoOf, type HostLocation } from './dashboard-rules';
+import { appTextOf, hostLocationOf, histTimeOf, isOnPhone, modeLabel, pillLabelFor, signOptionRows, whoOf, type HostLocation } from './dashboard-rules';
 import type { DashboardPageState } from './dashboard-page-state';
 import { viewActionsOf, type DashboardViewActions } from './dashboard-view-actions';
 import { DraggableSheet } from './draggable-sheet';
@@ -95,7 +95,7 @@ export function LogDetail({ page, entry }: { page: DashboardPageState; entry: Si
       <div className="nv-dash-card nv-summary" data-testid="summary-card">
         {!onPhone && <SumRow icon="user" label="Host user" value={whoOf(entry)} />}
         <SumRow icon="info" label="Website" value={cleanDomain(website)} />
-        {onPhone ? <SumRow icon="doc" label="Document" value={txt(entry, 'app')} /> : <SumRow icon="computer" label="Application" value={cleanAppName(txt(entry, 'app'))} />}
+        {onPhone ? <SumRow icon="doc" label="Document" value={txt(entry, 'app')} /> : <SumRow icon="computer" label="Application" value={appTextOf(entry)} />}
         <SumRow icon="certificate" label="Certificate" value={titleCaseName(txt(entry, 'cert'))} />
       </div>
 

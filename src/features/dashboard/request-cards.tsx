@@ -9,8 +9,11 @@ import { cardShadow } from './dashboard-formats';
 import type { DashboardPageState } from './dashboard-page-state';
 import type { SignRequest } from './sign-request';
 
-const RED = { dark: '#EF4444', light: '#DC3B53' };
+// Text reds a shade lighter (dark) and deeper (light) than the status reds, to stay readable on the cards.
+const RED = { dark: '#FB7185', light: '#B42338' };
 const BLUE = { dark: '#5179EE', light: '#2A5BD7' };
+/** The blue of small text: the dark theme's blue is too faint on its tint. */
+const BLUE_TEXT = { dark: '#7D9BF2', light: '#2A5BD7' };
 const AMBER = { dark: '#EAB308', light: '#C98A0E' };
 const tone = (c: { dark: string; light: string }, isDark: boolean) => (isDark ? c.dark : c.light);
 
@@ -122,7 +125,7 @@ export function TotpCard({ page, request }: { page: DashboardPageState; request:
           <div className="nv-dash-sub">{subtitle}</div>
         </div>
       </div>
-      <span className="nv-dash-badge" style={{ background: `${tone(BLUE, dark)}22`, color: tone(BLUE, dark) }}>
+      <span className="nv-dash-badge" style={{ background: `${tone(BLUE, dark)}22`, color: tone(BLUE_TEXT, dark) }}>
         Code approval (TOTP)
       </span>
       <div className="nv-dash-sub" style={{ marginTop: 10 }}>

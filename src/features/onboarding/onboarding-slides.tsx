@@ -129,6 +129,8 @@ export function OnboardingSlides({ deps }: { deps: OnboardingDeps }): ReactNode 
   const text = dark ? '#F5F7FA' : '#0C1424';
   const sub = dark ? '#A3AEC2' : '#54607A';
   const accent = dark ? '#5179EE' : '#2A5BD7';
+  // White on the dark theme's lighter blue falls below 4.5:1, so the button keeps the deeper one.
+  const buttonFill = '#2A5BD7';
   const last = index === count - 1;
 
   return (
@@ -182,7 +184,7 @@ export function OnboardingSlides({ deps }: { deps: OnboardingDeps }): ReactNode 
         ))}
       </div>
       <div style={{ padding: '0 24px calc(env(safe-area-inset-bottom, 0px) + 28px)' }}>
-        <AppButton label={last ? 'Get Started' : 'Next'} icon={last ? <Glyph name="arrowForward" size={20} /> : undefined} color={accent} onPressed={onMain} testId="onboarding-next" />
+        <AppButton label={last ? 'Get Started' : 'Next'} icon={last ? <Glyph name="arrowForward" size={20} /> : undefined} color={buttonFill} onPressed={onMain} testId="onboarding-next" />
       </div>
     </div>
   );

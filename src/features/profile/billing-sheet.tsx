@@ -398,5 +398,5 @@ function outlined(c: SColors): CSSProperties {
 }
 
 function filled(c: SColors): CSSProperties {
-  return { borderRadius: 12, border: 0, background: c.accent, color: '#fff', fontWeight: 700, fontSize: 15, cursor: 'pointer', display: 'grid', placeItems: 'center' };
+  return { borderRadius: 12, border: 0, background: c.fill, color: '#fff', fontWeight: 700, fontSize: 15, cursor: 'pointer', display: 'grid', placeItems: 'center' };
 }

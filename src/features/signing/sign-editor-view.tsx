@@ -15,7 +15,10 @@ export interface SignColors {
   sub: string;
   card: string;
   line: string;
+  /** Red of texts (decline, failure lines). */
   danger: string;
+  /** Red under a white mark (a box's delete handle). */
+  dangerFill: string;
 }
 
 /** The box's touch area reaches this far beyond each side, so the corner handles stay reachable. */
@@ -121,7 +124,7 @@ function BoxOverlay({ s, i, w, h, c }: { s: SignScreenState; i: number; w: numbe
             onClick={() => s.deleteBox(i)}
             style={{ position: 'absolute', left: TOUCH_PAD - HANDLE / 2, top: TOUCH_PAD - HANDLE / 2, width: HANDLE, height: HANDLE, border: 0, background: 'transparent', padding: 0, display: 'grid', placeItems: 'center', cursor: 'pointer' }}
           >
-            <span style={{ width: 22, height: 22, borderRadius: '50%', background: c.danger, color: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
+            <span style={{ width: 22, height: 22, borderRadius: '50%', background: c.dangerFill, color: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
               <Glyph name="close" size={14} strokeWidth={2.6} />
             </span>
           </button>

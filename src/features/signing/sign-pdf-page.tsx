@@ -37,8 +37,8 @@ export { signSubTab } from './sign-sub-tab';
 
 function colors(dark: boolean): SignColors & { bg: string } {
   return dark
-    ? { bg: '#0B0F14', accent: '#5179EE', fill: '#2A5BD7', text: '#F5F7FA', sub: '#97A3B6', card: '#11161D', line: '#242D38', danger: '#EF4444' }
-    : { bg: '#F4F6FB', accent: '#2A5BD7', fill: '#2A5BD7', text: '#0C1424', sub: '#3F4A60', card: '#FFFFFF', line: '#D5DCE8', danger: '#DC3B53' };
+    ? { bg: '#0B0F14', accent: '#5179EE', fill: '#2A5BD7', text: '#F5F7FA', sub: '#97A3B6', card: '#11161D', line: '#242D38', danger: '#FB7185', dangerFill: '#EF4444' }
+    : { bg: '#F4F6FB', accent: '#2A5BD7', fill: '#2A5BD7', text: '#0C1424', sub: '#3F4A60', card: '#FFFFFF', line: '#D5DCE8', danger: '#B42338', dangerFill: '#DC3B53' };
 }
 
 /** The two questions of the screen, drawn in the app's dialog host. */
