@@ -52,6 +52,24 @@ const pinch = (cdp: CDPSession, c: Point, gap: number, spread: number) =>
     ],
   );
 
+/**
+ * One finger's press, movements and release dispatched within a single task, as a fast swipe's
+ * movements may all arrive before the page draws again (pointer events, as the browser makes
+ * them from touches).
+ */
+const swipeWithinOneTask = (page: Page, from: Point, by: Point, steps = 4) =>
+  page.evaluate(
+    ({ from, by, steps }) => {
+      const area = document.querySelector('[data-testid="sign-page-area"]')!;
+      const fire = (type: string, i: number) =>
+        area.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 9, pointerType: 'touch', isPrimary: true, clientX: from.x + (by.x * i) / steps, clientY: from.y + (by.y * i) / steps }));
+      fire('pointerdown', 0);
+      for (let i = 1; i <= steps; i++) fire('pointermove', i);
+      fire('pointerup', steps);
+    },
+    { from, by, steps },
+  );
+
 async function pages(count: number, label: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   for (let i = 0; i < count; i++) doc.addPage([595, 842]).drawText(`${label}, page ${i + 1}`, { x: 50, y: 780, size: 20 });
@@ -146,13 +164,15 @@ describe('sign jobs on the sign screen in the browser', () => {
     expect(await pageTransform(page)).toBe('translate(0px, 0px) scale(1)');
     await oneFinger(cdp, mid, { x: 40, y: 40 });
     expect(await pageTransform(page)).toBe('translate(0px, 0px) scale(1)');
+    // The page draws a gesture's last movement in a later task than the one that delivered it,
+    // so each check waits for the drawn state: the zoom follows the fingers' spread (150 / 60).
     await pinch(cdp, mid, 60, 150);
-    const zoom = Number(await byId(page, 'sign-page').getAttribute('data-zoom'));
-    expect(zoom).toBeGreaterThan(2);
-    expect(zoom).toBeLessThanOrEqual(6);
+    await expect.poll(() => byId(page, 'sign-page').getAttribute('data-zoom')).toBe('2.50');
     await oneFinger(cdp, mid, { x: 50, y: 30 });
-    const panned = /^translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)$/.exec(await pageTransform(page));
-    expect(panned?.slice(1).map(Number)).toEqual([50, 30, zoom]);
+    await expect.poll(() => pageTransform(page)).toBe('translate(50px, 30px) scale(2.5)');
+    // A fast swipe whose movements all arrive before the page draws again pans by all of them.
+    await swipeWithinOneTask(page, mid, { x: -20, y: 40 });
+    await expect.poll(() => pageTransform(page)).toBe('translate(30px, 70px) scale(2.5)');
     expect(await rectOf(page, 0)).toEqual(sender);
     await h.screenshot('sign-jobs-zoomed');
     await cdp.detach();

@@ -175,8 +175,14 @@ function useZoom(enabled: boolean, onScale: (scale: number) => void) {
   const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
+  // The zoom as the last movement left it. Movements can arrive faster than the page draws, so
+  // each one builds on this rather than on the last drawn state, which would drop the movements
+  // in between.
   const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
+  const apply = (next: Zoom) => {
+    zoomRef.current = next;
+    setZoom(next);
+  };
   useEffect(() => onScale(zoom.scale), [zoom.scale, onScale]);
   if (!enabled) return { zoom: { scale: 1, x: 0, y: 0 }, handlers: {} };
   const dist = () => {
@@ -197,9 +203,9 @@ function useZoom(enabled: boolean, onScale: (scale: number) => void) {
         const z = zoomRef.current;
         if (pointers.current.size >= 2 && pinch.current && pinch.current.dist > 0) {
           const scale = Math.min(6, Math.max(1, (pinch.current.scale * dist()) / pinch.current.dist));
-          setZoom({ scale, x: scale === 1 ? 0 : z.x, y: scale === 1 ? 0 : z.y });
+          apply({ scale, x: scale === 1 ? 0 : z.x, y: scale === 1 ? 0 : z.y });
         } else if (pointers.current.size === 1 && z.scale > 1.01) {
-          setZoom({ ...z, x: z.x + e.clientX - prev.x, y: z.y + e.clientY - prev.y });
+          apply({ ...z, x: z.x + e.clientX - prev.x, y: z.y + e.clientY - prev.y });
         }
       },
       onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => {
