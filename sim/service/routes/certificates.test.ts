@@ -215,9 +215,14 @@ describe('the certificate list', () => {
     seedCerts(service.db, frank.user.id, Array.from({ length: rows }, (_, i) => ({ subject: `CN=Signer ${i}`, derBase64: 'MIIB'.padEnd(1200, 'A') })), 1);
     // A list being read holds its snapshot of the file: until it lets go, the write-ahead log
     // cannot be emptied past it.
+    // A checkpoint can also fail outright ("database table is locked") while the file is busy: not yet.
     const walEmptied = () => {
-      const [done] = service.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[];
-      return done!.busy === 0 && done!.log === 0;
+      try {
+        const [done] = service.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[];
+        return done!.busy === 0 && done!.log === 0;
+      } catch {
+        return false;
+      }
     };
     const released = async () => {
       for (let i = 0; i < 300; i++) {
