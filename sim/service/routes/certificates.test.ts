@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../../../test/support/service';
 import { addressPki, testPki, testRegistration, type AddressPki } from '../../token/test-pki';
-import { LINK_CODE_ALPHABET, spendLinkCode } from './certificates';
+import { LINK_CODE_ALPHABET, seedCerts, spendLinkCode } from './certificates';
 
 let service: TestService;
 let pki: AddressPki;
@@ -159,5 +159,107 @@ describe('link codes and ownership mode', () => {
     expect((await withClaim(bob.user.id)).body.ok).toBe(false);
     expect((await call(method, path(), '', body())).body).toMatchObject({ ok: false });
     if (_name !== 'remove') expect((await withClaim(0)).body.ok).toBe(true);
+  });
+});
+
+describe('the certificate list', () => {
+  // The list's items as the service built them object by object: the reference for the text
+  // that SQLite now writes for each row.
+  const referenceItem = (r: Record<string, unknown>) => {
+    const fromJson = (v: unknown) => (v === null ? null : (JSON.parse(v as string) as unknown));
+    return {
+      id: r.id,
+      subject: r.subject,
+      issuer: r.issuer,
+      serialNumber: r.serial_number,
+      certSerial: r.serial_number,
+      thumbprint: r.thumbprint,
+      tokenSerial: r.token_serial,
+      tokenLabel: r.token_label,
+      notBefore: fromJson(r.not_before),
+      notAfter: fromJson(r.not_after),
+      derBase64: r.der_base64,
+      certDerBase64: r.der_base64,
+      ownerMode: r.owner_mode ?? '',
+      updatedAt: r.updated_at,
+    };
+  };
+
+  it('answers the same text as JSON.stringify of the items, for texts with quotes, escapes, unicode and nulls, over many pieces', async () => {
+    const dave = await service.createUser();
+    const odd = ['CN="Quoted, Inc.",O=\\back\\slash', 'Zoë 😀 ✓ \u2028 \u2029 \u00e9', 'tab\tnew\nline\r\u0001\u001f\u007f', '</script>&<>\'', ''];
+    seedCerts(
+      service.db,
+      dave.user.id,
+      [
+        ...odd.map((subject, i) => ({ subject, issuer: odd[(i + 1) % odd.length], serialNumber: `0${i}`, thumbprint: 'ab'.repeat(20), tokenLabel: subject, notBefore: '2026-01-01T00:00:00Z', notAfter: 1830297600000 + i, derBase64: 'MIIB'.padEnd(40 + i, 'A') })),
+        { subject: null, issuer: null, serialNumber: null, thumbprint: null, tokenSerial: null, tokenLabel: null, notBefore: null, notAfter: null, derBase64: null, updatedAt: 0 },
+        { subject: 'big', notBefore: -1, notAfter: 2.5, updatedAt: Number.MAX_SAFE_INTEGER },
+        // Enough rows that the answer goes out in several pieces.
+        ...Array.from({ length: 1500 }, (_, i) => ({ subject: `CN=Signer ${i}`, derBase64: 'MIIB'.padEnd(1200, 'A') })),
+      ],
+      1_780_000_000_000,
+    );
+    service.db.prepare(`UPDATE registered_certs SET owner_mode = 'hostTotp' WHERE user_id = ? AND subject = ''`).run(dave.user.id);
+    const rows = service.db.prepare(`SELECT * FROM registered_certs WHERE user_id = ? ORDER BY id`).all(dave.user.id) as Record<string, unknown>[];
+    const res = await fetch(`${service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${dave.token}` } });
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await res.text();
+    expect(text).toBe(JSON.stringify({ ok: true, certs: rows.map(referenceItem) }));
+  });
+
+  it('answers one snapshot while its client reads, leaves the service free meanwhile, and lets go of the file when the client goes away', async () => {
+    const frank = await service.createUser();
+    // Far more than the socket's and the client's buffers hold, so the answer is still being read.
+    const rows = 30_000;
+    seedCerts(service.db, frank.user.id, Array.from({ length: rows }, (_, i) => ({ subject: `CN=Signer ${i}`, derBase64: 'MIIB'.padEnd(1200, 'A') })), 1);
+    // A list being read holds its snapshot of the file: until it lets go, the write-ahead log
+    // cannot be emptied past it.
+    // A checkpoint can also fail outright ("database table is locked") while the file is busy: not yet.
+    const walEmptied = () => {
+      try {
+        const [done] = service.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[];
+        return done!.busy === 0 && done!.log === 0;
+      } catch {
+        return false;
+      }
+    };
+    const released = async () => {
+      for (let i = 0; i < 300; i++) {
+        if (walEmptied()) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    };
+    const waiting = service.db.pragma('busy_timeout', { simple: true }) as number;
+    service.db.pragma('busy_timeout = 0');
+    const get = () => fetch(`${service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${frank.token}` } });
+
+    const res = await get();
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    // The service's connection writes while the answer is under way; the answer does not change.
+    service.db.prepare(`DELETE FROM registered_certs WHERE user_id = ?`).run(frank.user.id);
+    const parts: Uint8Array[] = [first.value!];
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) parts.push(piece.value);
+    const answer = JSON.parse(Buffer.concat(parts).toString('utf8')) as { certs: { subject: string }[] };
+    expect(answer.certs.map((c) => c.subject)).toEqual(Array.from({ length: rows }, (_, i) => `CN=Signer ${i}`));
+    expect(await released()).toBe(true);
+
+    seedCerts(service.db, frank.user.id, Array.from({ length: rows }, () => ({ derBase64: 'MIIB'.padEnd(1200, 'A') })), 1);
+    const cut = await get();
+    const cutReader = cut.body!.getReader();
+    await cutReader.read();
+    service.db.prepare(`UPDATE registered_certs SET subject = 'later' WHERE user_id = ?`).run(frank.user.id);
+    expect(walEmptied()).toBe(false);
+    await cutReader.cancel();
+    expect(await released()).toBe(true);
+    service.db.pragma(`busy_timeout = ${waiting}`);
+  });
+
+  it('lists a user without certificates as an empty list', async () => {
+    const erin = await service.createUser();
+    const res = await fetch(`${service.url}/api/host/link-cert`, { headers: { authorization: `Bearer ${erin.token}` } });
+    expect(await res.text()).toBe('{"ok":true,"certs":[]}');
   });
 });

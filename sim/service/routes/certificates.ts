@@ -11,7 +11,7 @@
 import { createHash, publicDecrypt, randomInt, X509Certificate, constants as cryptoConstants } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, type AuthedUser, type ServiceContext } from '../context';
-import { sendJsonList } from '../json-list-answer';
+import { sendJsonList, snapshotColumn } from '../json-list-answer';
 import type { Db } from '../db';
 import type { RouteModule } from './index';
 import { servicePki } from './pki';
@@ -157,26 +157,18 @@ export function seedCerts(db: Db, userId: number, certs: readonly CertSeed[], no
 
 // Validity dates are kept as the JSON value they were given (an ISO text or milliseconds).
 const jsonOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
-const fromJson = (v: string | null): unknown => (v === null ? null : (JSON.parse(v) as unknown));
 
-function toItem(r: CertRow): Record<string, unknown> {
-  return {
-    id: r.id,
-    subject: r.subject,
-    issuer: r.issuer,
-    serialNumber: r.serial_number,
-    certSerial: r.serial_number,
-    thumbprint: r.thumbprint,
-    tokenSerial: r.token_serial,
-    tokenLabel: r.token_label,
-    notBefore: fromJson(r.not_before),
-    notAfter: fromJson(r.not_after),
-    derBase64: r.der_base64,
-    certDerBase64: r.der_base64,
-    ownerMode: r.owner_mode ?? '',
-    updatedAt: r.updated_at,
-  };
-}
+/**
+ * One element of "certs", written by SQLite as JSON text: the keys in this order, the stored
+ * validity dates as the JSON values they are, the certificate under both of the names the phone
+ * reads. SQLite's own encoder is exact and costs far less than building an object per row and
+ * encoding it again, which a list of a hundred thousand certificates would feel.
+ */
+const CERT_ITEM_JSON = `json_object(
+  'id', id, 'subject', subject, 'issuer', issuer, 'serialNumber', serial_number, 'certSerial', serial_number,
+  'thumbprint', thumbprint, 'tokenSerial', token_serial, 'tokenLabel', token_label,
+  'notBefore', json(not_before), 'notAfter', json(not_after),
+  'derBase64', der_base64, 'certDerBase64', der_base64, 'ownerMode', coalesce(owner_mode, ''), 'updatedAt', updated_at)`;
 
 /** Why a registration is refused; 4xx, never 401 (which would make the phone drop its session). */
 function checkRegistration(b: Record<string, unknown>): { der: Buffer; thumbprint: string } {
@@ -220,8 +212,8 @@ export const certificates: RouteModule = {
       async (request, reply) => {
         const user = ctx.requireUser(request);
         checkClaimedUser(user, (request.query as { userId?: unknown }).userId);
-        const rows = ctx.db.prepare(`SELECT * FROM registered_certs WHERE user_id = ? ORDER BY id`).all(user.userId) as CertRow[];
-        return sendJsonList(reply, { ok: true }, 'certs', rows, toItem);
+        const items = snapshotColumn(ctx.db, `SELECT CAST(${CERT_ITEM_JSON} AS BLOB) FROM registered_certs WHERE user_id = ? ORDER BY id`, [user.userId]);
+        return sendJsonList(reply, { ok: true }, 'certs', items);
       },
     );
 

@@ -311,11 +311,12 @@ class InsertBatch<F extends object> {
   /** Adds the row; answers the statement it closed, if any. */
   add(row: Companion<F>): SqlStatement | null {
     this.table.validateIntegrity(row, true);
-    const values = row.toSqlColumns();
-    const these = Object.keys(values);
+    const these: string[] = [];
+    const values: SqlValue[] = [];
+    row.sqlColumnsInto(these, values);
     const closed = this.count > 0 && (!sameNames(these, this.names) || this.params.length + these.length > VALUES_PER_INSERT) ? this.flush() : null;
     this.names = these;
-    for (const n of these) this.params.push(values[n]!);
+    for (const v of values) this.params.push(v);
     this.count++;
     return closed;
   }

@@ -16,8 +16,8 @@ function pieces(bytes: Uint8Array, size: number): BodyReader {
   };
 }
 
-async function read(text: string, size: number, key = 'certs'): Promise<{ items: unknown[]; rest: Record<string, unknown> } | 'error'> {
-  const reader = new JsonListReader(pieces(new TextEncoder().encode(text), size), key);
+async function read(text: string | Uint8Array, size: number, key = 'certs'): Promise<{ items: unknown[]; rest: Record<string, unknown> } | 'error'> {
+  const reader = new JsonListReader(pieces(typeof text === 'string' ? new TextEncoder().encode(text) : text, size), key);
   const items: unknown[] = [];
   try {
     for await (const batch of reader.batches()) items.push(...batch);
@@ -29,10 +29,10 @@ async function read(text: string, size: number, key = 'certs'): Promise<{ items:
 }
 
 /** What reading the whole answer with JSON.parse gives. */
-function whole(text: string, key = 'certs'): { items: unknown[]; rest: Record<string, unknown> } | 'error' {
+function whole(text: string | Uint8Array, key = 'certs'): { items: unknown[]; rest: Record<string, unknown> } | 'error' {
   let doc: unknown;
   try {
-    doc = JSON.parse(new TextDecoder().decode(new TextEncoder().encode(text)));
+    doc = JSON.parse(new TextDecoder().decode(typeof text === 'string' ? new TextEncoder().encode(text) : text));
   } catch {
     return 'error';
   }
@@ -53,6 +53,7 @@ const documents: string[] = [
   '{"certs":[{"s":"quote \\" and slash \\\\"},{"s":"\\\\\\""},"\\u00e9\\ud83d\\ude00"]}',
   '{"certs":[{"name":"Zoë 😀 ✓","deep":{"a":[{"b":[1,2,{"c":"}]"}]}]}}]}',
   '\ufeff{"certs":[1]}',
+  '\ufeff\ufeff{"certs":[1]}',
   '{"nested":{"certs":[9]},"certs":[{"certs":[1]}]}',
   // Damaged answers.
   '{"certs":{"id":1}}',
@@ -85,6 +86,30 @@ describe('JsonListReader', () => {
     const expected = whole(text);
     const length = new TextEncoder().encode(text).length;
     for (const size of [1, 2, 3, 5, 7, Math.max(1, length)]) expect(await read(text, size)).toEqual(expected);
+  });
+
+  // Raw bytes inside a text of the list, valid UTF-8 or not: decoded as the whole answer is.
+  it.each([
+    ['a 2-byte sequence', [0xc3, 0xa9]],
+    ['a 3-byte sequence', [0xe2, 0x9c, 0x93]],
+    ['a 4-byte sequence', [0xf0, 0x9f, 0x98, 0x80]],
+    ['a 3-byte sequence cut short', [0xe2, 0x9c]],
+    ['a 4-byte sequence cut short before a whole one', [0xf0, 0x9f, 0x98, 0xf0, 0x9f, 0x98, 0x80]],
+    ['an overlong form', [0xc0, 0xaf, 0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['stray continuation bytes', [0x80, 0xbf, 0x41, 0xbf]],
+    ['bytes never valid', [0xfe, 0xff, 0xf8, 0xc1]],
+    ['a byte order mark', [0xef, 0xbb, 0xbf]],
+  ])('decodes %s in a text as the whole answer decodes it, in pieces of any size', async (_name, inner) => {
+    const head = new TextEncoder().encode('{"certs":["a');
+    const tail = new TextEncoder().encode('b",1]}');
+    const bytes = new Uint8Array([...head, ...inner, ...tail]);
+    const expected = whole(bytes);
+    for (const size of [1, 2, 3, 4, 5, 7, bytes.length]) expect(await read(bytes, size)).toEqual(expected);
+    // Cut after the sequence as the last bytes of the answer: decoded once the body has ended.
+    const cut = new Uint8Array([...head.subarray(0, head.length - 3), ...inner]);
+    for (const size of [1, 2, 3, cut.length]) expect(await read(cut, size)).toEqual(whole(cut));
   });
 
   it('refuses the list member given twice', async () => {

@@ -3,7 +3,8 @@
 // top-level value and each list item ends (brackets, strings and their escapes); the text of
 // every item and of every other member is then decoded by JSON.parse, which checks it in full.
 // Bytes are decoded as response.text() decodes them (UTF-8, a leading BOM dropped, a bad
-// sequence read as U+FFFD).
+// sequence read as U+FFFD). Each piece is decoded whole, up to a sequence it ends inside of,
+// which waits for the next piece: a streaming decoder gives the same text several times slower.
 
 import type { BodyReader } from '../../platform/http/http-client';
 import { MAX_JSON_NESTING } from '../../platform/json-nesting';
@@ -29,7 +30,11 @@ export class JsonListReader {
   /** How deep arrays and objects nest in the value last read, counted while it was scanned. */
   private depthRead = 0;
   private ended = false;
-  private readonly decoder = new TextDecoder('utf-8');
+  /** The first text decoded, where a byte order mark is dropped, is yet to come. */
+  private atStart = true;
+  /** The end of the last piece when it stopped inside a UTF-8 sequence (at most 3 bytes). */
+  private partial: Uint8Array | null = null;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   constructor(
     private readonly body: BodyReader,
@@ -215,7 +220,20 @@ export class JsonListReader {
   private async more(): Promise<boolean> {
     if (this.ended) return false;
     const piece = await this.body.next();
-    const text = piece === null ? this.decoder.decode() : this.decoder.decode(piece, { stream: true });
+    let bytes = piece ?? new Uint8Array(0);
+    if (this.partial !== null) {
+      const joined = new Uint8Array(this.partial.length + bytes.length);
+      joined.set(this.partial);
+      joined.set(bytes, this.partial.length);
+      bytes = joined;
+    }
+    const whole = piece === null ? bytes.length : wholeSequencesEnd(bytes);
+    this.partial = whole < bytes.length ? bytes.slice(whole) : null;
+    let text = whole > 0 ? this.decoder.decode(bytes.subarray(0, whole)) : '';
+    if (this.atStart && text.length > 0) {
+      this.atStart = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
     if (piece === null) this.ended = true;
     this.buf = this.buf.slice(this.pos) + text;
     this.pos = 0;
@@ -223,3 +241,17 @@ export class JsonListReader {
   }
 }
 
+/**
+ * Where the bytes stop holding whole UTF-8 sequences: before a lead byte at the end whose
+ * sequence needs more bytes than follow it, else their length. Cut there, no decoder state
+ * crosses the cut, so decoding the two sides apart gives the text decoding them together gives.
+ */
+function wholeSequencesEnd(bytes: Uint8Array): number {
+  const end = bytes.length;
+  for (let i = end - 1; i >= 0 && i >= end - 3; i--) {
+    const b = bytes[i]!;
+    if (b < 0x80) return end;
+    if (b >= 0xc0) return end - i < (b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2) ? i : end;
+  }
+  return end;
+}

@@ -124,9 +124,13 @@ export abstract class Companion<F extends object> {
     readonly columns: readonly CompanionColumn[],
     values: Partial<F>,
   ) {
-    const kept: Partial<F> = {};
-    for (const [k, v] of Object.entries(values)) if (v !== undefined) (kept as Record<string, unknown>)[k] = v;
-    this.present = Object.freeze(kept);
+    const kept: Record<string, unknown> = {};
+    const given = values as Record<string, unknown>;
+    for (const k of Object.keys(given)) {
+      const v = given[k];
+      if (v !== undefined) kept[k] = v;
+    }
+    this.present = Object.freeze(kept) as Partial<F>;
   }
 
   has(field: keyof F & string): boolean {
@@ -143,15 +147,29 @@ export abstract class Companion<F extends object> {
     return Object.entries(this.present);
   }
 
+  /** The names of the present fields, in the order they were given. */
+  presentNames(): string[] {
+    return Object.keys(this.present);
+  }
+
   /** Present columns by SQL name, as SQLite stores them (booleans as 0 and 1). */
   toSqlColumns(): Record<string, SqlValue> {
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    this.sqlColumnsInto(names, values);
     const out: Record<string, SqlValue> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]!] = values[i]!;
+    return out;
+  }
+
+  /** The same columns, appended as SQL names and values side by side (in column order). */
+  sqlColumnsInto(names: string[], values: SqlValue[]): void {
+    const present = this.present as Record<string, unknown>;
     for (const c of this.columns) {
       if (!this.has(c.field as keyof F & string)) continue;
-      const v = (this.present as Record<string, unknown>)[c.field];
-      out[c.name] = toSqlValue(v);
+      names.push(c.name);
+      values.push(toSqlValue(present[c.field]));
     }
-    return out;
   }
 
   toString(): string {
@@ -229,7 +247,8 @@ export abstract class TableDefinition<F extends object> {
    */
   validateIntegrity(companion: Companion<F>, isInserting: boolean): void {
     const byField = columnsByField(companion.columns);
-    for (const [field, value] of companion.presentFields()) {
+    for (const field of companion.presentNames()) {
+      const value = companion.get(field as keyof F & string);
       const c = byField.get(field);
       if (!c) throw new WriteCheckError(this.tableName, field, 'no such column');
       if (value === null) {
