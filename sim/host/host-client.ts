@@ -6,6 +6,12 @@
 // accepted (under the same "ref", so the service keeps one session for it), and takes the
 // results it missed, which the service holds until they are acknowledged. Only the first result
 // of a session id counts; later copies are acknowledged and counted, not kept.
+//
+// On a new connection the service sends the results it holds right after "host_ready", before
+// it answers the requests sent again: a result can name a session whose acceptance was lost in
+// the drop. Such a result waits until an acceptance names its session, since only then is the
+// file it must verify against known; once no request is waiting for its acceptance, what is
+// left is taken as a result of a session this host never asked for.
 
 import { createHash, randomBytes, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import WebSocket from 'ws';
@@ -97,6 +103,8 @@ export class HostClient {
   private closed = false;
   private readonly pending = new Map<string, Pending>();
   private readonly requests = new Map<string, { key: KeyObject; file: Uint8Array }>();
+  /** Results that arrived before the acceptance naming their session. */
+  private readonly early = new Map<string, Frame>();
   private readonly waiters = new Map<string, Array<(r: HostResult) => void>>();
   private readyWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private readonly frameWaiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
@@ -165,6 +173,7 @@ export class HostClient {
         resolve: (sessionId) => {
           this.requests.set(sessionId, { key, file: request.file });
           resolve(sessionId);
+          this.takeEarly(sessionId);
         },
         reject,
       });
@@ -284,12 +293,19 @@ export class HostClient {
         if (!p || typeof f.sessionId !== 'string') break;
         this.pending.delete(p.ref);
         p.resolve(f.sessionId);
+        this.takeUnnamed();
         return;
       }
       case 'remote_sign_result':
         if (typeof f.sessionId === 'string') {
           socket.send(JSON.stringify({ type: 'result_ack', sessionId: f.sessionId }));
-          this.takeResult(socket, f.sessionId, f);
+          this.resultCounts.set(f.sessionId, (this.resultCounts.get(f.sessionId) ?? 0) + 1);
+          const unnamed = !this.requests.has(f.sessionId) && !this.results.has(f.sessionId) && this.pending.size > 0;
+          if (unnamed) {
+            if (!this.early.has(f.sessionId)) this.early.set(f.sessionId, f);
+          } else {
+            this.takeResult(f.sessionId, f);
+          }
         }
         return;
       case 'remote_sign_cancelled':
@@ -302,6 +318,7 @@ export class HostClient {
         if (typeof f.ref === 'string' && this.pending.has(f.ref)) {
           this.pending.get(f.ref)!.reject(new Error(`request refused: ${String(f.reason)}`));
           this.pending.delete(f.ref);
+          this.takeUnnamed();
         }
         break;
     }
@@ -316,8 +333,19 @@ export class HostClient {
     }
   }
 
-  private takeResult(socket: WebSocket, sessionId: string, f: Frame): void {
-    this.resultCounts.set(sessionId, (this.resultCounts.get(sessionId) ?? 0) + 1);
+  /** With no acceptance still awaited, no early result can be named any more: takes them as they are. */
+  private takeUnnamed(): void {
+    if (this.pending.size === 0) for (const id of [...this.early.keys()]) this.takeEarly(id);
+  }
+
+  private takeEarly(sessionId: string): void {
+    const f = this.early.get(sessionId);
+    if (!f) return;
+    this.early.delete(sessionId);
+    this.takeResult(sessionId, f);
+  }
+
+  private takeResult(sessionId: string, f: Frame): void {
     if (this.results.has(sessionId)) return;
     const result: HostResult = {
       sessionId,
@@ -346,7 +374,7 @@ export class HostClient {
     }
     // A signature that does not verify is refused back to the phone, which records the failure.
     if (result.approved && result.verified === false) {
-      socket.send(JSON.stringify({ type: 'sign_finalized', sessionId, success: false, reason: 'The signature did not verify against the certificate.' }));
+      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'sign_finalized', sessionId, success: false, reason: 'The signature did not verify against the certificate.' }));
     }
     this.settle(result);
   }
